@@ -1,0 +1,124 @@
+/**
+ * Store connections and the unit-of-work runner.
+ *
+ * The event loop owns one long-lived connection with a zero busy time-out. A unit of work is a
+ * synchronous function run inside one transaction; when another process holds the write lock,
+ * the runner waits asynchronously with back-off and runs the unit again, for up to 20 seconds,
+ * so timers and other requests keep running meanwhile. Effects on memory are registered with
+ * `afterCommit` and run once, after the commit, because a retried unit runs its body twice.
+ */
+import Database from "better-sqlite3";
+import { mailFold } from "./case_fold";
+import { StoreBusyError } from "./failures";
+
+export type Db = Database.Database;
+
+/** How long a writer waits for another writer before the unit fails as store-busy. */
+export const BUSY_WAIT_MS = 20_000;
+
+export interface OpenOptions {
+  /** Synchronous busy time-out in ms: 0 on the event loop, BUSY_WAIT_MS in workers and at preparation. */
+  busyTimeout?: number;
+  readonly?: boolean;
+}
+
+/** Opens the store with the settings every connection shares (`mail_fold`, WAL-friendly pragmas). */
+export function openConnection(file: string, options: OpenOptions = {}): Db {
+  const db = new Database(file, { timeout: options.busyTimeout ?? 0, readonly: options.readonly ?? false });
+  registerFunctions(db);
+  return db;
+}
+
+export function registerFunctions(db: Db): void {
+  db.function("mail_fold", { deterministic: true }, (value: unknown) => mailFold(value));
+}
+
+export function isBusyError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && (code.startsWith("SQLITE_BUSY") || code.startsWith("SQLITE_LOCKED"));
+}
+
+export interface Unit {
+  readonly db: Db;
+  /** Runs `effect` after this unit committed; dropped when it rolls back or is retried. */
+  afterCommit(effect: () => void): void;
+}
+
+export interface UnitOptions {
+  /** Begin with an immediate write transaction (reads and writes the same rows). */
+  immediate?: boolean;
+  /** Who runs the unit; "device-sync" units do not wake device sync. */
+  origin?: string;
+}
+
+type CommitListener = (origin: string | undefined) => void;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export class Store {
+  readonly db: Db;
+  private readonly changeListeners = new Set<CommitListener>();
+  private readonly totalChanges: Database.Statement;
+
+  constructor(readonly file: string, db?: Db) {
+    this.db = db ?? openConnection(file, { busyTimeout: 0 });
+    this.totalChanges = this.db.prepare("SELECT total_changes() AS n").pluck();
+  }
+
+  /** Called after every committed unit that changed at least one row (the device-sync wake). */
+  onChangedCommit(listener: CommitListener): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  /**
+   * Runs `body` as one transaction, retrying while the store is locked by another writer.
+   * Fails with StoreBusyError after BUSY_WAIT_MS; every other failure rolls back and propagates.
+   */
+  async run<T>(body: (unit: Unit) => T, options: UnitOptions = {}): Promise<T> {
+    const started = Date.now();
+    let delay = 5;
+    for (;;) {
+      try {
+        return this.runOnce(body, options);
+      } catch (error) {
+        if (!isBusyError(error)) throw error;
+        if (Date.now() - started >= BUSY_WAIT_MS) throw new StoreBusyError();
+        await sleep(Math.min(delay, Math.max(1, BUSY_WAIT_MS - (Date.now() - started))));
+        delay = Math.min(delay * 2, 50);
+      }
+    }
+  }
+
+  /** Runs `body` once, synchronously; a busy store throws at once. Use `run` from request handlers. */
+  runOnce<T>(body: (unit: Unit) => T, options: UnitOptions = {}): T {
+    if (this.db.inTransaction) {
+      // A transaction left open across an await would swallow this unit as a savepoint.
+      throw new Error("unit of work started inside an open transaction");
+    }
+    const effects: Array<() => void> = [];
+    const unit: Unit = { db: this.db, afterCommit: (effect) => void effects.push(effect) };
+    const before = this.totalChanges.get() as number;
+    const transaction = this.db.transaction(() => {
+      const result = body(unit);
+      if (result && typeof (result as { then?: unknown }).then === "function") {
+        throw new Error("a unit of work must be synchronous");
+      }
+      return result;
+    });
+    const result = options.immediate ? transaction.immediate() : transaction();
+    const changed = (this.totalChanges.get() as number) !== before;
+    for (const effect of effects) effect();
+    if (changed) for (const listener of this.changeListeners) listener(options.origin);
+    return result;
+  }
+
+  /** A plain read outside any unit (WAL readers never wait for writers). */
+  read<T>(body: (db: Db) => T): T {
+    return body(this.db);
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}

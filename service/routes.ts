@@ -1,0 +1,221 @@
+/**
+ * The route table and the HTTP conventions around it: who may call what (no auth, token,
+ * signature, cookie, cookie and origin), the 30 MiB JSON limit decided before a body is read,
+ * and the mapping of failures to answers. Handlers stay small and return plain records.
+ */
+import fs from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import path from "node:path";
+import { describeForLog, failureText, GENERIC_FAILURE, UserError } from "./failures";
+import { declaredLength } from "./file_store";
+import { type Answer, errorReply, FileReply, htmlReply, jsonReply, Reply, sendReply } from "./http_answers";
+import { withLock } from "./locks";
+import { noticeDocument } from "./reading/html_view";
+import type { ServiceContext } from "./service_context";
+import * as spine from "./spine_routes";
+import { buildMainPage, MAIN_PAGE_FILE, MAIN_PAGE_PATHS, pageTheme, serveStatic, STATIC_FILES } from "./static_files";
+
+/** Largest JSON body of a POST action. */
+export const MAX_JSON_BODY = 30 * 1024 * 1024;
+
+export const UNKNOWN_ACTION = "Unknown action.";
+export const NOT_FOUND = "Not found.";
+const LAUNCH_FROM_LAUNCHER = "Launch Tolm Mail from its desktop launcher.";
+const SESSION_EXPIRED = "Desktop session expired.";
+const UNTRUSTED_ORIGIN = "Untrusted origin.";
+const SIZE_REFUSED = "Request size must be between 0 and 30 MB.";
+const EXPIRED_READER = "Setan er útrunnin. Opnaðu skeytið aftur úr Tolm Mail.";
+
+export interface GetRequest {
+  req: IncomingMessage;
+  path: string;
+  query: URLSearchParams;
+  /** The last path segment of a prefix route (a message id, a reference). */
+  tail: string;
+}
+
+type GetHandler = (ctx: ServiceContext, request: GetRequest) => Answer | Promise<Answer>;
+
+interface GetRoute {
+  path: string;
+  /** A path ending in "/" takes one more segment. */
+  handle: GetHandler;
+}
+
+/** Cookie routes, in the order in which they are tested. Later subsystems add theirs here. */
+const GET_ROUTES: GetRoute[] = [
+  { path: "/api/file/", handle: (ctx, r) => spine.fileWithCookie(ctx, r.tail, r.query) },
+];
+
+export type JsonBody = Record<string, unknown>;
+
+interface PostRoute {
+  handle: (ctx: ServiceContext, body: JsonBody, req: IncomingMessage) => Answer | Promise<Answer>;
+  /** Actions that run entirely under their account's lock name the key here. */
+  accountLock?: (ctx: ServiceContext, body: JsonBody) => string | null;
+}
+
+/** JSON actions. Paths not listed answer "Unknown action.". */
+const POST_ROUTES = new Map<string, PostRoute>([
+  ["/api/desktop-close", { handle: (ctx) => spine.desktopClose(ctx) }],
+  ["/api/desktop-command", { handle: (ctx, body) => spine.desktopCommand(ctx, body) }],
+]);
+
+function splitTarget(target: string): { path: string; query: URLSearchParams } {
+  const q = target.indexOf("?");
+  const rawPath = q < 0 ? target : target.slice(0, q);
+  const rawQuery = q < 0 ? "" : target.slice(q + 1);
+  return { path: rawPath, query: new URLSearchParams(rawQuery) };
+}
+
+function matchPrefix(routePath: string, path: string): string | null {
+  if (!routePath.endsWith("/")) return routePath === path ? "" : null;
+  if (!path.startsWith(routePath)) return null;
+  const tail = path.slice(routePath.length);
+  return tail && !tail.includes("/") ? tail : null;
+}
+
+export async function handleRequest(ctx: ServiceContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  let reply: Reply | FileReply;
+  let close = false;
+  try {
+    const { path, query } = splitTarget(req.url ?? "/");
+    if (req.method === "GET" || req.method === "HEAD") {
+      reply = await answerGet(ctx, req, path, query);
+    } else if (req.method === "POST") {
+      const outcome = await answerPost(ctx, req, path);
+      reply = outcome.reply;
+      close = outcome.close;
+    } else {
+      reply = errorReply(404, NOT_FOUND);
+      close = true;
+    }
+  } catch (error) {
+    console.error(`request failed: ${describeForLog(error)}`);
+    reply = errorReply(500, GENERIC_FAILURE);
+  }
+  if (close) res.setHeader("Connection", "close");
+  await sendReply(req, res, reply);
+}
+
+function toReply(answer: Answer): Reply | FileReply {
+  return answer instanceof Reply || answer instanceof FileReply ? answer : jsonReply(answer);
+}
+
+async function answerGet(ctx: ServiceContext, req: IncomingMessage, path: string, query: URLSearchParams): Promise<Reply | FileReply> {
+  try {
+    if (path === "/api/health") return jsonReply(spine.health(ctx));
+    if (path === "/start") return spine.start(ctx, query);
+    const authorised = ctx.session.hasCookie(req);
+    const fileRef = matchPrefix("/api/file/", path);
+    if (fileRef !== null && !authorised) return spine.fileWithSignature(ctx, fileRef, query);
+    if (!authorised) return unauthorisedGet(path);
+    for (const route of GET_ROUTES) {
+      const tail = matchPrefix(route.path, path);
+      if (tail !== null) return toReply(await route.handle(ctx, { req, path, query, tail }));
+    }
+    if (MAIN_PAGE_PATHS.has(path)) return mainPage(ctx);
+    const entry = STATIC_FILES.get(path);
+    if (entry) {
+      const inm = req.headers["if-none-match"];
+      const reply = serveStatic(ctx.programDir, entry, typeof inm === "string" ? inm : undefined);
+      if (reply) return reply;
+    }
+    return errorReply(404, NOT_FOUND);
+  } catch (error) {
+    if (error instanceof UserError) return errorReply(error.status === 400 ? 404 : error.status, error.message);
+    throw error;
+  }
+}
+
+function unauthorisedGet(path: string): Reply {
+  if (path.startsWith("/api/render/")) {
+    const { html, policy } = noticeDocument(EXPIRED_READER);
+    return htmlReply(html, 403, { "Content-Security-Policy": policy, "Referrer-Policy": "no-referrer" });
+  }
+  return errorReply(403, LAUNCH_FROM_LAUNCHER);
+}
+
+function mainPage(ctx: ServiceContext): Reply {
+  const template = fs.readFileSync(path.join(ctx.programDir, MAIN_PAGE_FILE), "utf8");
+  const raw = ctx.store.read(
+    (db) => db.prepare("SELECT value FROM settings WHERE key = 'theme'").pluck().get() as string | undefined,
+  );
+  let theme: unknown;
+  try {
+    theme = raw === undefined ? undefined : JSON.parse(raw);
+  } catch {
+    theme = undefined;
+  }
+  return htmlReply(buildMainPage(template, pageTheme(theme), null));
+}
+
+/** Reads exactly `length` bytes of a request body; null when the client went away first. */
+function readBody(req: IncomingMessage, length: number): Promise<Buffer | null> {
+  return new Promise((resolve) => {
+    const body = Buffer.allocUnsafe(length);
+    let offset = 0;
+    let done = false;
+    const finish = (value: Buffer | null) => {
+      if (done) return;
+      done = true;
+      resolve(value);
+    };
+    if (length === 0) return finish(body);
+    req.on("data", (chunk: Buffer) => {
+      const n = Math.min(chunk.length, length - offset);
+      chunk.copy(body, offset, 0, n);
+      offset += n;
+      if (offset >= length) finish(body);
+    });
+    req.on("end", () => finish(offset >= length ? body : null));
+    req.on("error", () => finish(null));
+    req.on("close", () => finish(offset >= length ? body : null));
+  });
+}
+
+async function answerPost(
+  ctx: ServiceContext,
+  req: IncomingMessage,
+  path: string,
+): Promise<{ reply: Reply | FileReply; close: boolean }> {
+  if (!ctx.session.hasCookie(req)) return { reply: errorReply(403, SESSION_EXPIRED), close: true };
+  if (!ctx.session.hasOrigin(req)) return { reply: errorReply(403, UNTRUSTED_ORIGIN), close: true };
+  if (path === "/api/upload") {
+    try {
+      return { reply: await spine.upload(ctx, req), close: false };
+    } catch (error) {
+      // The body may be unread (refused length) or cut off: never reuse this connection.
+      return { reply: actionFailure(error), close: true };
+    }
+  }
+  const chunked = req.headers["transfer-encoding"] !== undefined;
+  const header = req.headers["content-length"];
+  const length = header === undefined ? 0 : declaredLength(req);
+  if (length < 0 || length > MAX_JSON_BODY) return { reply: errorReply(400, SIZE_REFUSED), close: true };
+  const raw = await readBody(req, chunked ? 0 : length);
+  if (raw === null) return { reply: errorReply(400, GENERIC_FAILURE), close: true };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw.toString("utf8"));
+  } catch (error) {
+    return { reply: errorReply(400, (error as Error).message), close: chunked };
+  }
+  const body: JsonBody = parsed && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as JsonBody) : {};
+  const route = POST_ROUTES.get(path);
+  if (!route) return { reply: errorReply(400, UNKNOWN_ACTION), close: chunked };
+  try {
+    const key = route.accountLock?.(ctx, body) ?? null;
+    const answer = key
+      ? await withLock(key, undefined, async () => route.handle(ctx, body, req))
+      : await route.handle(ctx, body, req);
+    return { reply: toReply(answer), close: chunked };
+  } catch (error) {
+    return { reply: actionFailure(error), close: chunked };
+  }
+}
+
+function actionFailure(error: unknown): Reply {
+  if (!(error instanceof UserError)) console.error(`action failed: ${describeForLog(error)}`);
+  return errorReply(400, failureText(error));
+}
