@@ -1,0 +1,453 @@
+/**
+ * Preparation of the store `mail.db`: tables, columns added over the versions, triggers,
+ * indexes, one-time migrations, default settings, the welcome message and the workspace
+ * revision counter.
+ *
+ * `prepareStore` runs once at start on one open connection (busy time-out and SQL
+ * functions already set by the caller) and manages its own transactions: every migration
+ * commits its changes together with its key in `settings`, so a start that is cut short
+ * repeats only the work that never committed.
+ */
+import type Database from "better-sqlite3";
+import { nowStoreTime } from "./times";
+
+type Db = Database.Database;
+
+export interface ColumnSpec {
+  readonly name: string;
+  /** SQL type and default, as written after the name in CREATE TABLE / ADD COLUMN. */
+  readonly definition: string;
+}
+
+/** Every column of `mail`, in table order. The first sixteen exist from the first version. */
+export const MAIL_COLUMNS: readonly ColumnSpec[] = [
+  { name: "id", definition: "TEXT PRIMARY KEY" },
+  { name: "folder", definition: "TEXT" },
+  { name: "sender", definition: "TEXT" },
+  { name: "recipient", definition: "TEXT" },
+  { name: "cc", definition: "TEXT" },
+  { name: "subject", definition: "TEXT" },
+  { name: "body", definition: "TEXT" },
+  { name: "stamp", definition: "TEXT" },
+  { name: "unread", definition: "INTEGER DEFAULT 1" },
+  { name: "flag", definition: "INTEGER DEFAULT 0" },
+  { name: "pinned", definition: "INTEGER DEFAULT 0" },
+  { name: "category", definition: "TEXT DEFAULT ''" },
+  { name: "snooze", definition: "TEXT DEFAULT ''" },
+  { name: "attachments", definition: "TEXT DEFAULT '[]'" },
+  { name: "account", definition: "TEXT DEFAULT ''" },
+  { name: "remote_uid", definition: "TEXT DEFAULT ''" },
+  // Added when missing, in this order.
+  { name: "remote_folder", definition: "TEXT DEFAULT ''" },
+  { name: "uidvalidity", definition: "TEXT DEFAULT ''" },
+  { name: "remote_gone", definition: "INTEGER DEFAULT 0" },
+  { name: "trash_pending", definition: "INTEGER DEFAULT 0" },
+  { name: "bcc", definition: "TEXT DEFAULT ''" },
+  { name: "delivery_state", definition: "TEXT DEFAULT ''" },
+  { name: "message_id", definition: "TEXT DEFAULT ''" },
+  { name: "reply_to", definition: "TEXT DEFAULT ''" },
+  { name: "in_reply_to", definition: "TEXT DEFAULT ''" },
+  { name: "references_header", definition: "TEXT DEFAULT ''" },
+  { name: "gmail_id", definition: "TEXT DEFAULT ''" },
+  { name: "thread_id", definition: "TEXT DEFAULT ''" },
+  { name: "calendar_id", definition: "TEXT DEFAULT ''" },
+  { name: "calendar_ref", definition: "TEXT DEFAULT ''" },
+  { name: "sender_name", definition: "TEXT DEFAULT ''" },
+  { name: "auth_results", definition: "TEXT DEFAULT ''" },
+  { name: "import_metadata", definition: "TEXT DEFAULT '{}'" },
+  { name: "import_fingerprint", definition: "TEXT DEFAULT ''" },
+  { name: "compose_html", definition: "TEXT DEFAULT ''" },
+  { name: "attachment_summary", definition: "TEXT" },
+  { name: "has_html", definition: "INTEGER DEFAULT 0" },
+  { name: "delivery_error", definition: "TEXT DEFAULT ''" },
+  { name: "signature_html", definition: "TEXT DEFAULT ''" },
+  { name: "html_body", definition: "TEXT DEFAULT ''" },
+  { name: "inline_images", definition: "TEXT DEFAULT '[]'" },
+  // Device-sync identity; added here so the column list is fixed once at start.
+  { name: "device_key", definition: "TEXT DEFAULT ''" },
+  { name: "device_notice", definition: "INTEGER DEFAULT 0" },
+];
+
+const MAIL_FIRST_VERSION_COLUMNS = 16;
+
+/** Heavy `mail` columns that lists and snapshots never read. */
+export const SUMMARY_EXCLUDED_COLUMNS: readonly string[] = [
+  "body",
+  "attachments",
+  "html_body",
+  "inline_images",
+  "signature_html",
+  "attachment_summary",
+  "compose_html",
+  "import_metadata",
+];
+
+/** Tables whose every changed row raises the workspace revision. */
+export const REVISION_TABLES = [
+  "mail",
+  "items",
+  "calendar_options",
+  "settings",
+  "rules",
+  "accounts",
+  "profiles",
+  "mailboxes",
+  "operations",
+] as const;
+
+export const WELCOME_ID = "welcome";
+
+/** One-time migration keys, in the order they run. */
+export const MIGRATION_KEYS = [
+  "post_auth_capability_retry_v1",
+  "post_auth_capability_retry_v2",
+  "fast_sync_v1",
+  "summary_backfill_v1",
+  "tolm_mail_v05",
+  "legacy_uid_detached_v1",
+  "initialized",
+] as const;
+
+/** Settings inserted when their key is absent (values are JSON). */
+export const DEFAULT_SETTINGS: ReadonlyArray<readonly [string, unknown]> = [
+  ["desktop_notifications", true],
+  ["notification_sound", true],
+  ["sent_sound", true],
+  ["sent_notifications", true],
+  ["calendar_reminders", true],
+  ["auto_sync", 2],
+];
+
+const WELCOME_RECIPIENT = "notandi@tolm-mail.localhost";
+const WELCOME_SUBJECT = "Nýja vinnusvæðið þitt er tilbúið";
+const WELCOME_PARAGRAPHS = [
+  "Velkomin í Tolm Mail.",
+  "Tengdu IMAP- / SMTP-reikning í stillingum til að taka við og senda tölvupóst. Notaðu forritslykilorð ef póstþjónustan krefst þess. Tengdir reikningar haldast vistaðir þar til þú fjarlægir þá.",
+  "Póstur, tengiliðir, verkefni, glósur og dagatalsfærslur eru vistuð á þessari tölvu. HTML-póstur og studdar myndir birtast í einangruðum lesara. Sóttar myndir eru geymdar í skyndiminni.",
+  "Notaðu Flytja inn EML til að bæta við eldri skeytum og Flytja út öryggisafrit til að vista vinnusvæðið. PST-söfn, Exchange, COM-viðbætur og Copilot eru ekki útfærð.",
+  "Góða skemmtun!",
+];
+
+/** Errors left by servers that announce MOVE or UIDPLUS only after login. */
+const FOLDER_ACTION_CAPABILITY_ERRORS = [
+  "Póstþjónninn styður ekki örugga UID MOVE-færslu.",
+  "Póstþjónninn styður hvorki MOVE né UIDPLUS fyrir örugga færslu.",
+];
+const OPERATION_CAPABILITY_ERRORS = [
+  "This server does not support safe UID MOVE. The local move is retained for review.",
+  "Póstþjónninn styður hvorki MOVE né UIDPLUS. Ekki er hægt að ljúka öruggri færslu sjálfkrafa.",
+];
+
+const BACKFILL_BATCH = 50;
+const MIN_ROWID = -(2n ** 63n);
+
+function quoteIdent(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+/**
+ * SQL for the attachment summary of an `attachments` value: the array with the member
+ * `data` removed from every object element. Text that is not a JSON array summarises as
+ * "[]". Elements that are not objects are kept; json_each gives nested arrays as plain
+ * text and booleans as 1/0, so those are turned back into JSON before aggregation.
+ */
+function summaryExpr(ref: string): string {
+  return `COALESCE(CASE WHEN json_valid(${ref}) AND json_type(${ref}) = 'array' THEN (
+    SELECT json_group_array(CASE type
+      WHEN 'object' THEN json_remove(value, '$.data')
+      WHEN 'array' THEN json(value)
+      WHEN 'true' THEN json('true')
+      WHEN 'false' THEN json('false')
+      ELSE value END)
+    FROM json_each(${ref})) END, '[]')`;
+}
+
+function hasHtmlExpr(ref: string): string {
+  return `(COALESCE(${ref}, '') <> '')`;
+}
+
+const CORE_TABLES = `
+CREATE TABLE IF NOT EXISTS mail (${MAIL_COLUMNS.slice(0, MAIL_FIRST_VERSION_COLUMNS)
+  .map((c) => `${quoteIdent(c.name)} ${c.definition}`)
+  .join(", ")});
+CREATE TABLE IF NOT EXISTS items (id TEXT PRIMARY KEY, kind TEXT, title TEXT, detail TEXT, date TEXT, done INTEGER DEFAULT 0);
+CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT);
+CREATE TABLE IF NOT EXISTS rules (id TEXT PRIMARY KEY, contains TEXT, folder TEXT);
+CREATE TABLE IF NOT EXISTS accounts (address TEXT PRIMARY KEY, config TEXT);
+CREATE TABLE IF NOT EXISTS profiles (account TEXT PRIMARY KEY, name TEXT, photo TEXT);
+CREATE TABLE IF NOT EXISTS uploads (id TEXT PRIMARY KEY, name TEXT, mime TEXT, size INTEGER);
+CREATE TABLE IF NOT EXISTS image_cache (digest TEXT PRIMARY KEY, url TEXT, mime TEXT, data BLOB);
+CREATE TABLE IF NOT EXISTS mailboxes (account TEXT, path TEXT, label TEXT, uidvalidity TEXT DEFAULT '', synced TEXT DEFAULT '', total INTEGER DEFAULT 0, PRIMARY KEY (account, path));
+CREATE TABLE IF NOT EXISTS operations (id TEXT PRIMARY KEY, mail_id TEXT, changes TEXT, created TEXT, status TEXT, error TEXT);
+CREATE TABLE IF NOT EXISTS all_read_jobs (account TEXT PRIMARY KEY, request_id TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS notification_watermarks (account TEXT, path TEXT, uidvalidity TEXT, highest INTEGER, PRIMARY KEY (account, path, uidvalidity));
+CREATE TABLE IF NOT EXISTS notifications (seq INTEGER PRIMARY KEY AUTOINCREMENT, mail_id TEXT UNIQUE, account TEXT, sender TEXT, subject TEXT, created TEXT);
+CREATE TABLE IF NOT EXISTS skipped_messages (account TEXT, path TEXT, uidvalidity TEXT, uid TEXT, PRIMARY KEY (account, path, uidvalidity, uid));
+`;
+
+const FOLDER_ACTION_TABLES = `
+CREATE INDEX IF NOT EXISTS operations_created ON operations (created);
+CREATE TABLE IF NOT EXISTS folder_actions (
+  id TEXT PRIMARY KEY,
+  request TEXT UNIQUE NOT NULL,
+  folder TEXT NOT NULL,
+  address TEXT NOT NULL,
+  changes TEXT NOT NULL,
+  copying INTEGER NOT NULL,
+  created TEXT NOT NULL,
+  state TEXT NOT NULL,
+  targets TEXT NOT NULL,
+  local_done INTEGER NOT NULL DEFAULT 0,
+  error TEXT NOT NULL DEFAULT ''
+);
+`;
+
+const POP_TABLES = `
+CREATE TABLE IF NOT EXISTS pop_sources (account TEXT, server TEXT, PRIMARY KEY (account, server));
+CREATE TABLE IF NOT EXISTS pop_seen (account TEXT, server TEXT, uid TEXT, mail_id TEXT DEFAULT '', notify INTEGER DEFAULT 0, skipped INTEGER DEFAULT 0, PRIMARY KEY (account, server, uid));
+`;
+
+const CALENDAR_TABLES = `
+CREATE TABLE IF NOT EXISTS calendar_options (id TEXT PRIMARY KEY, recurrence TEXT DEFAULT '', until_date TEXT DEFAULT '', reminder INTEGER DEFAULT -1, end_date TEXT DEFAULT '', attendees TEXT DEFAULT '');
+`;
+
+// The update trigger skips writes that leave both inputs as they were (drafts re-save
+// large attachments unchanged). Its own UPDATE sets only the summary columns, so it can
+// never fire itself, whatever recursive_triggers says.
+const SUMMARY_TRIGGERS = `
+CREATE TRIGGER IF NOT EXISTS mail_summary_insert AFTER INSERT ON mail
+BEGIN
+  UPDATE mail SET attachment_summary = ${summaryExpr("NEW.attachments")}, has_html = ${hasHtmlExpr("NEW.html_body")}
+  WHERE rowid = NEW.rowid;
+END;
+CREATE TRIGGER IF NOT EXISTS mail_summary_update AFTER UPDATE OF attachments, html_body ON mail
+WHEN NEW.attachments IS NOT OLD.attachments OR NEW.html_body IS NOT OLD.html_body OR NEW.attachment_summary IS NULL
+BEGIN
+  UPDATE mail SET attachment_summary = ${summaryExpr("NEW.attachments")}, has_html = ${hasHtmlExpr("NEW.html_body")}
+  WHERE rowid = NEW.rowid;
+END;
+CREATE INDEX IF NOT EXISTS mail_display_order ON mail (pinned DESC, stamp DESC);
+CREATE INDEX IF NOT EXISTS mail_snooze_lookup ON mail (snooze);
+`;
+
+const IMPORTED_MIME_AND_INDEXES = `
+CREATE TABLE IF NOT EXISTS imported_mime (mail_id TEXT PRIMARY KEY, raw BLOB NOT NULL);
+CREATE TRIGGER IF NOT EXISTS remove_imported_mime AFTER DELETE ON mail
+BEGIN
+  DELETE FROM imported_mime WHERE mail_id = OLD.id;
+END;
+CREATE INDEX IF NOT EXISTS mail_list_order ON mail (trash_pending, pinned DESC, stamp DESC);
+CREATE INDEX IF NOT EXISTS mail_bootstrap_scope ON mail (account, folder, trash_pending, pinned DESC, stamp DESC, id);
+CREATE INDEX IF NOT EXISTS mail_snooze_due ON mail (snooze);
+CREATE INDEX IF NOT EXISTS remote_identity ON mail (account, remote_folder, uidvalidity, remote_uid);
+CREATE INDEX IF NOT EXISTS mail_gmail_identity ON mail (account, gmail_id);
+CREATE INDEX IF NOT EXISTS mail_message_identity ON mail (account, message_id);
+CREATE INDEX IF NOT EXISTS mail_delivery_state ON mail (delivery_state);
+`;
+
+const DRAFT_IMPORT_TABLES = `
+CREATE TABLE IF NOT EXISTS draft_import_receipts (fingerprint TEXT PRIMARY KEY, mail_id TEXT NOT NULL, created TEXT NOT NULL);
+CREATE INDEX IF NOT EXISTS mail_import_fingerprint ON mail (import_fingerprint);
+`;
+
+function revisionSql(): string {
+  let sql = `
+CREATE TABLE IF NOT EXISTS workspace_revision (id INTEGER PRIMARY KEY, value INTEGER);
+INSERT OR IGNORE INTO workspace_revision (id, value) VALUES (1, 0);
+`;
+  for (const table of REVISION_TABLES) {
+    for (const event of ["INSERT", "UPDATE", "DELETE"]) {
+      const name = quoteIdent(`revision_${table}_${event.toLowerCase()}`);
+      sql += `CREATE TRIGGER IF NOT EXISTS ${name} AFTER ${event} ON ${quoteIdent(table)} FOR EACH ROW
+BEGIN
+  UPDATE workspace_revision SET value = value + 1 WHERE id = 1;
+END;
+`;
+    }
+  }
+  return sql;
+}
+
+/** Runs `fn` as one immediate write transaction and returns its result. */
+function write<T>(db: Db, fn: () => T): T {
+  return db.transaction(fn).immediate();
+}
+
+function hasSetting(db: Db, key: string): boolean {
+  return db.prepare("SELECT 1 FROM settings WHERE key = ?").get(key) !== undefined;
+}
+
+function insertSettingIfAbsent(db: Db, key: string, json: string): void {
+  db.prepare(
+    "INSERT INTO settings (key, value) SELECT ?, ? WHERE NOT EXISTS (SELECT 1 FROM settings WHERE key = ?)",
+  ).run(key, json, key);
+}
+
+function putSetting(db: Db, key: string, json: string): void {
+  if (db.prepare("UPDATE settings SET value = ? WHERE key = ?").run(json, key).changes === 0) {
+    db.prepare("INSERT INTO settings (key, value) VALUES (?, ?)").run(key, json);
+  }
+}
+
+/** A one-time migration: its changes and its key commit together, or not at all. */
+function migrate(db: Db, key: string, fn: () => void): void {
+  write(db, () => {
+    if (hasSetting(db, key)) return;
+    fn();
+    insertSettingIfAbsent(db, key, "true");
+  });
+}
+
+function columnNames(db: Db, table: string): string[] {
+  return db.prepare("SELECT name FROM pragma_table_info(?) ORDER BY cid").pluck().all(table) as string[];
+}
+
+function addMissingColumns(db: Db, table: string, columns: readonly ColumnSpec[]): void {
+  write(db, () => {
+    const present = new Set(columnNames(db, table).map((n) => n.toLowerCase()));
+    for (const column of columns) {
+      if (present.has(column.name.toLowerCase())) continue;
+      db.exec(`ALTER TABLE ${quoteIdent(table)} ADD COLUMN ${quoteIdent(column.name)} ${column.definition}`);
+    }
+  });
+}
+
+function retryCapabilityErrors(db: Db, folderErrors: readonly string[], operationErrors: readonly string[]): void {
+  const folderAction = db.prepare(
+    "UPDATE folder_actions SET state = 'queued', error = '' WHERE state = 'review' AND error = ?",
+  );
+  for (const error of folderErrors) folderAction.run(error);
+  const operation = db.prepare(
+    "UPDATE operations SET status = 'pending', error = '' WHERE status = 'blocked' AND error = ?",
+  );
+  for (const error of operationErrors) operation.run(error);
+}
+
+/**
+ * Fills the summary of rows that never had one, 50 rows per committed batch, walking rowids
+ * upwards so each row is visited once even on a large store. The key is recorded in the
+ * transaction that finds nothing left.
+ */
+function backfillSummaries(db: Db): void {
+  const key = "summary_backfill_v1";
+  if (hasSetting(db, key)) return;
+  const pick = db
+    .prepare("SELECT rowid FROM mail WHERE rowid >= ? AND attachment_summary IS NULL ORDER BY rowid LIMIT ?")
+    .pluck()
+    .safeIntegers(true);
+  const fill = db.prepare(
+    `UPDATE mail SET attachment_summary = ${summaryExpr("attachments")}, has_html = ${hasHtmlExpr("html_body")}
+     WHERE rowid BETWEEN ? AND ? AND attachment_summary IS NULL`,
+  );
+  let from = MIN_ROWID;
+  for (;;) {
+    const last = write(db, (): bigint | null => {
+      const rowids = pick.all(from, BACKFILL_BATCH) as bigint[];
+      if (rowids.length === 0) {
+        insertSettingIfAbsent(db, key, "true");
+        return null;
+      }
+      const end = rowids[rowids.length - 1];
+      fill.run(rowids[0], end);
+      return end;
+    });
+    if (last === null) return;
+    from = last + 1n;
+  }
+}
+
+function insertWelcome(db: Db): void {
+  db.prepare(
+    `INSERT OR IGNORE INTO mail (id, folder, sender, recipient, cc, subject, body, stamp, unread)
+     VALUES (?, ?, ?, ?, '', ?, ?, ?, ?)`,
+  ).run(
+    WELCOME_ID,
+    "Inbox",
+    "Tolm Mail",
+    WELCOME_RECIPIENT,
+    WELCOME_SUBJECT,
+    WELCOME_PARAGRAPHS.join("\n\n"),
+    nowStoreTime(),
+    0,
+  );
+}
+
+/**
+ * Brings the store on `db` to the current schema and returns the `mail` columns that the
+ * snapshot reads, in table order. Emptying the snapshot cache is the caller's job.
+ */
+export function prepareStore(db: Db): string[] {
+  if (db.inTransaction) throw new Error("prepareStore needs a connection outside a transaction");
+
+  // Incremental auto-vacuum keeps a pointer map, so reads of later columns can skip the
+  // overflow pages of big attachments. It only takes on a file without tables, and must
+  // come before WAL mode writes the first page.
+  const isNew = db.prepare("SELECT count(*) FROM sqlite_master").pluck().get() === 0;
+  if (isNew) db.pragma("auto_vacuum = INCREMENTAL");
+  db.pragma("journal_mode = WAL");
+
+  write(db, () => db.exec(CORE_TABLES));
+  write(db, () => db.exec(FOLDER_ACTION_TABLES));
+
+  migrate(db, "post_auth_capability_retry_v1", () =>
+    retryCapabilityErrors(db, FOLDER_ACTION_CAPABILITY_ERRORS, OPERATION_CAPABILITY_ERRORS),
+  );
+  migrate(db, "post_auth_capability_retry_v2", () =>
+    retryCapabilityErrors(db, FOLDER_ACTION_CAPABILITY_ERRORS.slice(0, 1), OPERATION_CAPABILITY_ERRORS.slice(0, 1)),
+  );
+
+  write(db, () => db.exec(POP_TABLES));
+  write(db, () => db.exec(CALENDAR_TABLES));
+
+  write(db, () => {
+    for (const [key, value] of DEFAULT_SETTINGS) insertSettingIfAbsent(db, key, JSON.stringify(value));
+  });
+
+  migrate(db, "fast_sync_v1", () => {
+    db.prepare(
+      `UPDATE settings SET value = ? WHERE key = 'auto_sync'
+       AND json_valid(value) AND json_type(value) IN ('integer', 'real') AND json_extract(value, '$') = 5`,
+    ).run(JSON.stringify(2));
+  });
+
+  addMissingColumns(db, "notifications", [{ name: "kind", definition: "TEXT DEFAULT 'received'" }]);
+  addMissingColumns(db, "mail", MAIL_COLUMNS.slice(MAIL_FIRST_VERSION_COLUMNS));
+
+  write(db, () => db.exec(SUMMARY_TRIGGERS));
+  backfillSummaries(db);
+
+  addMissingColumns(db, "profiles", [{ name: "original", definition: "TEXT DEFAULT ''" }]);
+
+  write(db, () => db.exec(IMPORTED_MIME_AND_INDEXES));
+
+  migrate(db, "tolm_mail_v05", () => putSetting(db, "remote_images", "true"));
+
+  // Copies without UIDVALIDITY cannot be matched safely to a server message.
+  migrate(db, "legacy_uid_detached_v1", () => {
+    db.prepare(
+      `UPDATE mail SET remote_gone = 1, remote_uid = ''
+       WHERE COALESCE(remote_uid, '') <> '' AND COALESCE(uidvalidity, '') = ''`,
+    ).run();
+  });
+
+  migrate(db, "initialized", () => insertWelcome(db));
+
+  write(db, () => db.exec(DRAFT_IMPORT_TABLES));
+  write(db, () => db.exec(revisionSql()));
+
+  const excluded = new Set(SUMMARY_EXCLUDED_COLUMNS);
+  return columnNames(db, "mail").filter((name) => !excluded.has(name));
+}
+
+const revisionStatements = new WeakMap<Db, Database.Statement>();
+
+/** The workspace revision (0 when its row is missing). */
+export function readRevision(db: Db): number {
+  let statement = revisionStatements.get(db);
+  if (!statement) {
+    statement = db.prepare("SELECT value FROM workspace_revision WHERE id = 1").pluck();
+    revisionStatements.set(db, statement);
+  }
+  const value = statement.get();
+  return value == null ? 0 : Number(value);
+}
