@@ -9,7 +9,7 @@ import path from "node:path";
 import { describeForLog, failureText, GENERIC_FAILURE, UserError } from "./failures";
 import { declaredLength } from "./file_store";
 import { type Answer, errorReply, FileReply, htmlReply, jsonReply, Reply, sendReply } from "./http_answers";
-import { withLock } from "./locks";
+import { LockScope, withLock } from "./locks";
 import { noticeDocument } from "./reading/html_view";
 import type { ServiceContext } from "./service_context";
 import * as spine from "./spine_routes";
@@ -50,8 +50,9 @@ const GET_ROUTES: GetRoute[] = [
 export type JsonBody = Record<string, unknown>;
 
 interface PostRoute {
-  handle: (ctx: ServiceContext, body: JsonBody, req: IncomingMessage) => Answer | Promise<Answer>;
-  /** Actions that run entirely under their account's lock name the key here. */
+  /** `scope` holds the account lock when the route names one, so the handler may take it again. */
+  handle: (ctx: ServiceContext, body: JsonBody, req: IncomingMessage, scope: LockScope) => Answer | Promise<Answer>;
+  /** Actions that run entirely under their account's lock name the key here (`accountLockKey`, `smtpLockKey`). */
   accountLock?: (ctx: ServiceContext, body: JsonBody) => string | null;
 }
 
@@ -207,8 +208,8 @@ async function answerPost(
   try {
     const key = route.accountLock?.(ctx, body) ?? null;
     const answer = key
-      ? await withLock(key, undefined, async () => route.handle(ctx, body, req))
-      : await route.handle(ctx, body, req);
+      ? await withLock(key, LockScope.EMPTY, async (scope) => route.handle(ctx, body, req, scope))
+      : await route.handle(ctx, body, req, LockScope.EMPTY);
     return { reply: toReply(answer), close: chunked };
   } catch (error) {
     return { reply: actionFailure(error), close: chunked };

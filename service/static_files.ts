@@ -78,8 +78,12 @@ export function scriptSafeJson(json: string): string {
 export function buildMainPage(template: string, theme: string, bootstrapJson: string | null): string {
   const dark = DARK_THEMES.has(theme);
   let page = template.replace(/<body\b([^>]*)>/i, (_m, attrs: string) => {
-    const cleaned = attrs.replace(/\s(data-theme|class)="[^"]*"/gi, "");
-    return `<body${cleaned} data-theme="${theme}"${dark ? ' class="dark"' : ""}>`;
+    let classes = "";
+    const rest = attrs
+      .replace(/\sdata-theme="[^"]*"/gi, "")
+      .replace(/\sclass="([^"]*)"/i, (_c, value: string) => ((classes = value.trim()), ""));
+    const all = [classes, dark ? "dark" : ""].filter(Boolean).join(" ");
+    return `<body${rest} data-theme="${theme}"${all ? ` class="${all}"` : ""}>`;
   });
   if (bootstrapJson !== null) {
     const element = `<script type="application/json" id="mail-bootstrap">${scriptSafeJson(bootstrapJson)}</script>`;
