@@ -12,6 +12,7 @@ const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..")
 const DEBIAN_PEERS = [
   ["sqlite3", "sqlite3"],
   ["flock", "util-linux"],
+  ["openssl", "openssl"],
 ];
 
 function have(command) {
