@@ -28,6 +28,8 @@ export class Reply {
     readonly body: Buffer,
     readonly type: string,
     readonly headers: Headers = {},
+    /** The body already gzipped at level 1 (kept with a cached payload), used when compression applies. */
+    readonly gzipped: Buffer | null = null,
   ) {}
 }
 
@@ -93,7 +95,7 @@ export async function sendReply(req: IncomingMessage, res: ServerResponse, reply
   const headers = baseHeaders(reply.type, reply.headers);
   let body = reply.body;
   if (shouldCompress(req, reply)) {
-    body = await gzip(body, { level: 1 });
+    body = reply.gzipped ?? (await gzip(body, { level: 1 }));
     headers["Content-Encoding"] = "gzip";
     headers["Vary"] = "Accept-Encoding";
   }

@@ -12,7 +12,10 @@ import { type Answer, errorReply, FileReply, htmlReply, jsonReply, Reply, sendRe
 import { LockScope, withLock } from "./locks";
 import { noticeDocument } from "./reading/html_view";
 import type { ServiceContext } from "./service_context";
+import * as settings from "./settings";
 import * as spine from "./spine_routes";
+import * as stateRoutes from "./state_routes";
+import { returnDueSnoozes } from "./state_snapshot";
 import { buildMainPage, MAIN_PAGE_FILE, MAIN_PAGE_PATHS, pageTheme, serveStatic, STATIC_FILES } from "./static_files";
 
 /** Largest JSON body of a POST action. */
@@ -45,7 +48,15 @@ interface GetRoute {
 /** Cookie routes, in the order in which they are tested. Later subsystems add theirs here. */
 const GET_ROUTES: GetRoute[] = [
   { path: "/api/file/", handle: (ctx, r) => spine.fileWithCookie(ctx, r.tail, r.query) },
+  { path: "/api/preferences", handle: (ctx) => settings.preferences(ctx) },
+  { path: "/api/inbox-arrivals", handle: (ctx, r) => stateRoutes.inboxArrivals(ctx, r.query) },
+  { path: "/api/state-revision", handle: (ctx) => stateRoutes.stateRevision(ctx) },
+  { path: "/api/state", handle: (ctx, r) => stateRoutes.state(ctx, headerText(r.req.headers["if-none-match"])) },
 ];
+
+function headerText(value: string | string[] | undefined): string | undefined {
+  return typeof value === "string" ? value : undefined;
+}
 
 export type JsonBody = Record<string, unknown>;
 
@@ -60,6 +71,9 @@ interface PostRoute {
 const POST_ROUTES = new Map<string, PostRoute>([
   ["/api/desktop-close", { handle: (ctx) => spine.desktopClose(ctx) }],
   ["/api/desktop-command", { handle: (ctx, body) => spine.desktopCommand(ctx, body) }],
+  ["/api/settings", { handle: (ctx, body) => settings.saveSettings(ctx, body) }],
+  ["/api/rule", { handle: (ctx, body) => settings.saveRule(ctx, body) }],
+  ["/api/delete-rule", { handle: (ctx, body) => settings.deleteRule(ctx, body) }],
 ]);
 
 function splitTarget(target: string): { path: string; query: URLSearchParams } {
@@ -124,7 +138,7 @@ async function answerGet(ctx: ServiceContext, req: IncomingMessage, path: string
     }
     return errorReply(404, NOT_FOUND);
   } catch (error) {
-    if (error instanceof UserError) return errorReply(error.status === 400 ? 404 : error.status, error.message);
+    if (error instanceof UserError) return errorReply(error.status, error.message);
     throw error;
   }
 }
@@ -139,16 +153,13 @@ function unauthorisedGet(path: string): Reply {
 
 function mainPage(ctx: ServiceContext): Reply {
   const template = fs.readFileSync(path.join(ctx.programDir, MAIN_PAGE_FILE), "utf8");
-  const raw = ctx.store.read(
-    (db) => db.prepare("SELECT value FROM settings WHERE key = 'theme'").pluck().get() as string | undefined,
-  );
-  let theme: unknown;
   try {
-    theme = raw === undefined ? undefined : JSON.parse(raw);
+    ctx.store.runOnce(({ db }) => returnDueSnoozes(db));
   } catch {
-    theme = undefined;
+    // A busy store must not hold up the page; the next snapshot returns them.
   }
-  return htmlReply(buildMainPage(template, pageTheme(theme), null));
+  const { json, theme } = stateRoutes.bootstrapJson(ctx);
+  return htmlReply(buildMainPage(template, pageTheme(theme), json));
 }
 
 /** Reads exactly `length` bytes of a request body; null when the client went away first. */

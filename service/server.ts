@@ -5,6 +5,7 @@
  */
 import http from "node:http";
 import path from "node:path";
+import { ConnectedAccounts } from "./accounts/connected_accounts";
 import { BackgroundServices, type BackgroundHooks, NO_HOOKS } from "./background";
 import { openInBrowser } from "./browser_open";
 import { ensurePrivateDir, resolveDataDir } from "./data_dir";
@@ -19,7 +20,8 @@ import type { ServiceContext } from "./service_context";
 import { newToken, Session } from "./session";
 import { publishLocator, removeOwnLocator, writePortFile } from "./session_locator";
 import { instanceId } from "./session_probe";
-import { prepareStore } from "./store_schema";
+import { StateCache } from "./state_cache";
+import { prepareStore, readRevision } from "./store_schema";
 import { APP_VERSION } from "./version";
 
 export interface ServiceOptions {
@@ -109,6 +111,16 @@ export async function startService(argv: readonly string[], environment: Service
   const session = new Session(token, port);
 
   let stopService: (reason?: "interrupt" | "close") => Promise<void> = async () => {};
+  const accounts = new ConnectedAccounts();
+  const snapshotVersion = env.TOLM_MAIL_ANDROID_VERSION || APP_VERSION;
+  const stateCache = new StateCache({
+    storeFile,
+    instance: instanceId(token),
+    revision: () => store.read((db) => readRevision(db)),
+    connected: () => accounts.addresses(),
+    options: (connected) => ({ version: snapshotVersion, connected, summaryColumns }),
+    log,
+  });
   const context: ServiceContext = {
     dataDir,
     programDir,
@@ -117,6 +129,9 @@ export async function startService(argv: readonly string[], environment: Service
     instance: instanceId(token),
     platform,
     summaryColumns,
+    accounts,
+    stateCache,
+    snapshotVersion,
     desktopCommand: { id: "", action: "", created: "" },
     requestShutdown: () => void stopService("close"),
   };
@@ -176,6 +191,8 @@ export async function startService(argv: readonly string[], environment: Service
       removeOwnLocator(dataDir, session.address);
       hooks.cancelOAuthFlows();
       hooks.forgetAccounts();
+      accounts.clear();
+      stateCache.close();
       store.close();
       resolveStopped();
     })();
