@@ -51,7 +51,11 @@ const GET_ROUTES: GetRoute[] = [
   { path: "/api/preferences", handle: (ctx) => settings.preferences(ctx) },
   { path: "/api/inbox-arrivals", handle: (ctx, r) => stateRoutes.inboxArrivals(ctx, r.query) },
   { path: "/api/state-revision", handle: (ctx) => stateRoutes.stateRevision(ctx) },
-  { path: "/api/state", handle: (ctx, r) => stateRoutes.state(ctx, headerText(r.req.headers["if-none-match"])) },
+  {
+    path: "/api/state",
+    handle: (ctx, r) =>
+      stateRoutes.state(ctx, headerText(r.req.headers["if-none-match"]), (headerText(r.req.headers["accept-encoding"]) ?? "").includes("gzip")),
+  },
 ];
 
 function headerText(value: string | string[] | undefined): string | undefined {

@@ -115,6 +115,7 @@ export async function startService(argv: readonly string[], environment: Service
   const snapshotVersion = env.TOLM_MAIL_ANDROID_VERSION || APP_VERSION;
   const stateCache = new StateCache({
     storeFile,
+    programDir,
     instance: instanceId(token),
     revision: () => store.read((db) => readRevision(db)),
     connected: () => accounts.addresses(),

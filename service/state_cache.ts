@@ -7,15 +7,17 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
 import { describeForLog } from "./failures";
 import { COMPRESS_ABOVE } from "./http_answers";
-import type { StateBuildRequest, StateBuildResult } from "./state_messages";
+import { startWorker } from "./worker_start";
+import type { StateBuildRequest, StateWorkerMessage } from "./state_messages";
 import type { SnapshotOptions } from "./state_snapshot";
 
 export interface CachedState {
   payload: Buffer;
-  gzip: Buffer | null;
+  /** The gzip copy of the payload, once it is ready (null for small payloads). */
+  gzip: Promise<Buffer | null>;
   etag: string;
   /** True while a rebuild runs; the payload is then the previous one. */
   pending: boolean;
@@ -28,12 +30,14 @@ interface CacheEntry {
   at: number;
   expires: number | null;
   payload: Buffer;
-  gzip: Buffer | null;
+  gzip: Promise<Buffer | null>;
   etag: string;
 }
 
 export interface StateCacheSource {
   storeFile: string;
+  /** Where the built worker script lives. */
+  programDir: string;
   /** Identifies this process, so a tag from another process or a copied store never matches. */
   instance: string;
   /** The current revision: one cheap read on the event loop. */
@@ -44,43 +48,86 @@ export interface StateCacheSource {
   log(line: string): void;
 }
 
-function workerFile(): { file: string; execArgv?: string[] } {
-  // Built: beside server.js. From source (tests): the TypeScript file, run through the same loader.
-  const built = path.join(__dirname, "state_worker.js");
-  if (fs.existsSync(built)) return { file: built };
-  return { file: path.join(__dirname, "state_worker.ts") };
+function workerFile(programDir: string): string {
+  // Built: in the program folder. From source (unit tests): the TypeScript file, through the loader.
+  const built = path.join(programDir, "state_worker.js");
+  return fs.existsSync(built) ? built : path.join(__dirname, "state_worker.ts");
 }
 
-/** One dedicated worker; requests are answered in order. */
+export interface BuildOutcome {
+  payload: Buffer;
+  revision: number;
+  expires: number | null;
+  /** The gzip copy, which follows the payload; null when the payload is small or compression failed. */
+  gzip: Promise<Buffer | null>;
+}
+
+interface Waiting {
+  payload: (outcome: BuildOutcome | { failure: string }) => void;
+  gzip: (gzip: Buffer | null) => void;
+  gotPayload: boolean;
+}
+
+/** One dedicated worker; builds are answered in order. */
 class SnapshotWorker {
   private worker: Worker | null = null;
   private next = 1;
-  private readonly waiting = new Map<number, (result: StateBuildResult) => void>();
+  private readonly waiting = new Map<number, Waiting>();
 
-  build(storeFile: string, options: SnapshotOptions): Promise<StateBuildResult> {
+  constructor(private readonly programDir: string) {}
+
+  build(storeFile: string, options: SnapshotOptions): Promise<BuildOutcome | { failure: string }> {
     const worker = this.ensure();
     const id = this.next++;
     const request: StateBuildRequest = { id, storeFile, options, compressAbove: COMPRESS_ABOVE };
     return new Promise((resolve) => {
-      this.waiting.set(id, resolve);
+      let resolveGzip!: (gzip: Buffer | null) => void;
+      const gzip = new Promise<Buffer | null>((r) => (resolveGzip = r));
+      this.waiting.set(id, {
+        payload: (outcome) => resolve("failure" in outcome ? outcome : { ...outcome, gzip }),
+        gzip: resolveGzip,
+        gotPayload: false,
+      });
       worker.postMessage(request);
     });
   }
 
+  private receive(message: StateWorkerMessage): void {
+    const waiting = this.waiting.get(message.id);
+    if (!waiting) return;
+    switch (message.type) {
+      case "payload":
+        waiting.gotPayload = true;
+        waiting.payload({
+          payload: Buffer.from(message.payload),
+          revision: message.revision,
+          expires: message.expires,
+          gzip: Promise.resolve(null),
+        });
+        break;
+      case "gzip":
+        waiting.gzip(Buffer.from(message.gzip.buffer, message.gzip.byteOffset, message.gzip.byteLength));
+        break;
+      case "done":
+        waiting.gzip(null);
+        this.waiting.delete(message.id);
+        break;
+      case "failed":
+        if (!waiting.gotPayload) waiting.payload({ failure: message.failure });
+        waiting.gzip(null);
+        this.waiting.delete(message.id);
+        break;
+    }
+  }
+
   private ensure(): Worker {
     if (this.worker) return this.worker;
-    const { file } = workerFile();
-    const worker = new Worker(file);
+    const worker = startWorker(workerFile(this.programDir));
     worker.unref();
-    worker.on("message", (result: StateBuildResult) => {
-      const resolve = this.waiting.get(result.id);
-      this.waiting.delete(result.id);
-      resolve?.(result);
-    });
+    worker.on("message", (message: StateWorkerMessage) => this.receive(message));
     const fail = (failure: string) => {
       if (this.worker === worker) this.worker = null;
-      for (const [id, resolve] of this.waiting) resolve({ id, ok: false, failure });
-      this.waiting.clear();
+      for (const [id] of this.waiting) this.receive({ id, type: "failed", failure });
     };
     worker.on("error", (error) => fail(describeForLog(error)));
     worker.on("exit", () => fail("worker exited"));
@@ -100,9 +147,11 @@ export class StateCache {
   private building: Promise<void> | null = null;
   /** Bumped by `empty`, so a build that was running then stores nothing. */
   private generation = 0;
-  private readonly worker = new SnapshotWorker();
+  private readonly worker: SnapshotWorker;
 
-  constructor(private readonly source: StateCacheSource) {}
+  constructor(private readonly source: StateCacheSource) {
+    this.worker = new SnapshotWorker(source.programDir);
+  }
 
   private tag(storeFile: string, revision: number, connected: string, expires: number | null): string {
     const text = [this.source.instance, storeFile, revision, connected, expires ?? "never"].join("\u0000");
@@ -149,7 +198,7 @@ export class StateCache {
     const storeFile = this.source.storeFile;
     const generation = this.generation;
     const result = await this.worker.build(storeFile, this.source.options(connected));
-    if (!result.ok) {
+    if ("failure" in result) {
       // The previous snapshot stays; the next poll tries again.
       this.source.log(`snapshot build failed: ${result.failure}`);
       return;
@@ -163,8 +212,8 @@ export class StateCache {
       connected: joined,
       at: performance.now(),
       expires: result.expires,
-      payload: Buffer.from(result.payload),
-      gzip: result.gzip ? Buffer.from(result.gzip) : null,
+      payload: result.payload,
+      gzip: result.gzip,
       etag: this.tag(storeFile, result.revision, joined, result.expires),
     };
   }

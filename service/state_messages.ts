@@ -1,4 +1,5 @@
-/** Messages between the event loop and the snapshot worker; each request ends in one result. */
+/** Messages between the event loop and the snapshot worker. A build answers "payload", then
+ * "gzip" when the payload is large, then "done"; or "failed" at any point. */
 import type { SnapshotOptions } from "./state_snapshot";
 
 export interface StateBuildRequest {
@@ -9,13 +10,8 @@ export interface StateBuildRequest {
   compressAbove: number;
 }
 
-export type StateBuildResult =
-  | {
-      id: number;
-      ok: true;
-      payload: ArrayBuffer;
-      gzip: ArrayBuffer | null;
-      revision: number;
-      expires: number | null;
-    }
-  | { id: number; ok: false; failure: string };
+export type StateWorkerMessage =
+  | { id: number; type: "payload"; payload: ArrayBuffer; revision: number; expires: number | null }
+  | { id: number; type: "gzip"; gzip: Uint8Array }
+  | { id: number; type: "done" }
+  | { id: number; type: "failed"; failure: string };

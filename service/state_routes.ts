@@ -1,6 +1,6 @@
 /** Routes of the state snapshot and the cheap polls beside it. */
 import { UserError } from "./failures";
-import { jsonReply, JSON_TYPE, Reply } from "./http_answers";
+import { COMPRESS_ABOVE, jsonReply, JSON_TYPE, Reply } from "./http_answers";
 import type { ServiceContext } from "./service_context";
 import { buildBootstrapSnapshot, readSummaries, type SnapshotOptions } from "./state_snapshot";
 import { readRevision } from "./store_schema";
@@ -12,14 +12,16 @@ export function snapshotOptions(ctx: ServiceContext, connected: readonly string[
   return { version: ctx.snapshotVersion, connected, summaryColumns: ctx.summaryColumns };
 }
 
-export function state(ctx: ServiceContext, ifNoneMatch: string | undefined): Reply {
+export async function state(ctx: ServiceContext, ifNoneMatch: string | undefined, acceptsGzip: boolean): Promise<Reply> {
   const cached = ctx.stateCache.lookup();
   if (!cached) {
     return jsonReply({ pending: true }, 202, { "Retry-After": "1", "X-Tolm-State-Pending": "1" });
   }
   const headers = { ETag: cached.etag, "X-Tolm-State-Pending": cached.pending ? "1" : "0" };
   if (ifNoneMatch === cached.etag) return new Reply(304, Buffer.alloc(0), JSON_TYPE, headers);
-  return new Reply(200, cached.payload, JSON_TYPE, headers, cached.gzip);
+  // Compression runs once per snapshot; a client that asks for it waits for that copy.
+  const gzip = acceptsGzip && cached.payload.length > COMPRESS_ABOVE ? await cached.gzip : null;
+  return new Reply(200, cached.payload, JSON_TYPE, headers, gzip);
 }
 
 export function stateRevision(ctx: ServiceContext): Record<string, unknown> {

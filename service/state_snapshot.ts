@@ -7,6 +7,7 @@
  * The list is serialised row by row into UTF-8 chunks: the document of 100,000 messages is
  * far larger than one string should be.
  */
+import type Database from "better-sqlite3";
 import type { Db } from "./db";
 import { readRevision, SUMMARY_EXCLUDED_COLUMNS } from "./store_schema";
 
@@ -78,20 +79,6 @@ export function returnDueSnoozes(db: Db, now: number = Date.now()): number {
   const clear = db.prepare("UPDATE mail SET snooze = '' WHERE id = ?");
   for (const [id] of due) clear.run(id);
   return due.length;
-}
-
-/** JSON writer of one summary row: member names are serialised once per build. */
-function rowWriter(names: readonly string[]): (row: unknown[]) => string {
-  const prefixes = names.map((name, i) => (i === 0 ? "{" : ",") + JSON.stringify(name) + ":");
-  const bodyIndex = names.indexOf("body");
-  return (row) => {
-    let out = "";
-    for (let i = 0; i < row.length; i++) {
-      out += prefixes[i] + jsonValue(row[i]);
-      if (i === bodyIndex) out += ',"body_preview":1';
-    }
-    return out + "}";
-  };
 }
 
 function jsonValue(value: unknown): string {
@@ -198,38 +185,152 @@ function writeTail(out: ChunkWriter, lists: Record<string, unknown>): void {
 }
 
 /**
- * The summary variant without a limit, serialised: what `/api/state` serves. Due snoozes are
- * returned first (a write); then one read transaction holds the revision and every list.
+ * A snapshot is built in two kinds of pieces, so the message list can be serialised by several
+ * threads: the frame (revision, list order, every other list) and runs of the list, each
+ * serialised in its own read transaction. Every changed `mail` row raises the revision, so
+ * pieces that report the same revision describe the same store.
+ */
+export interface SnapshotFrame {
+  revision: number;
+  /** Rowids of the visible messages in list order. */
+  order: Float64Array;
+  head: string;
+  tail: string;
+}
+
+export interface SnapshotPart {
+  revision: number;
+  /** The run's JSON objects, comma-separated (led by a comma unless it is the first run). */
+  data: Uint8Array;
+  /** Messages found; fewer than asked means the store changed meanwhile. */
+  count: number;
+  expires: number | null;
+}
+
+export function readFrame(db: Db, options: SnapshotOptions): SnapshotFrame {
+  return db
+    .transaction((): SnapshotFrame => {
+      const revision = readRevision(db);
+      const order = Float64Array.from(
+        db.prepare(`SELECT rowid FROM mail WHERE trash_pending = 0 ${LIST_ORDER}`).pluck().all() as number[],
+      );
+      const lists = readWorkspaceLists(db, options.connected);
+      const head = `{"version":${JSON.stringify(options.version)},"revision":${revision},"mail":[`;
+      const tail = "]" + Object.entries(lists).map(([k, v]) => `,${JSON.stringify(k)}:${JSON.stringify(v)}`).join("") + "}";
+      return { revision, order, head, tail };
+    })
+    .deferred();
+}
+
+/** Splits the list order into `count` runs of about equal length. */
+export function splitOrder(order: Float64Array, count: number): Float64Array[] {
+  const parts = Math.max(1, Math.min(count, order.length));
+  const runs: Float64Array[] = [];
+  for (let p = 0; p < parts; p++) {
+    runs.push(order.slice(Math.floor((p * order.length) / parts), Math.floor(((p + 1) * order.length) / parts)));
+  }
+  return runs;
+}
+
+/**
+ * The summary object of one row, made by SQLite itself (members in summary order, then the cut
+ * body, the preview mark and the attachment summary as a JSON text), and the snooze for the
+ * expiry. `guarded` turns blobs in text columns (a damaged row) into null instead of failing;
+ * it is slower, so it is used only for rows that fail the plain form.
+ */
+function summaryJsonSelect(columns: readonly string[], guarded: boolean): string {
+  const value = (q: string) => (guarded ? `iif(typeof(${q}) = 'blob', NULL, ${q})` : q);
+  const member = (name: string, expression: string) => `'${name.replace(/'/g, "''")}', ${expression}`;
+  const members = columns.map((c) => member(c, value(quoteIdentifier(c))));
+  members.push(
+    member("body", guarded ? `substr(iif(typeof(body) = 'text', body, ''), 1, ${PREVIEW_CHARS})` : `substr(coalesce(body, ''), 1, ${PREVIEW_CHARS})`),
+    member("body_preview", "1"),
+    member("attachments", guarded ? "iif(typeof(attachment_summary) = 'text', attachment_summary, '[]')" : "coalesce(attachment_summary, '[]')"),
+  );
+  return `json_object(${members.join(", ")}), snooze`;
+}
+
+/** Serialises one run of the list order in summary form, in one read transaction. */
+export function serializeRun(db: Db, columns: readonly string[], rowids: Float64Array, first: boolean): SnapshotPart {
+  const cols = columns.length ? columns : readSummaryColumns(db);
+  return db
+    .transaction((): SnapshotPart => {
+      const revision = readRevision(db);
+      const where = "FROM mail WHERE rowid = ? AND trash_pending = 0";
+      const plain = db.prepare(`SELECT ${summaryJsonSelect(cols, false)} ${where}`).raw();
+      let guarded: Database.Statement | null = null;
+      let data = Buffer.allocUnsafeSlow(1 << 20);
+      let used = 0;
+      let count = 0;
+      let expires: number | null = null;
+      for (const rowid of rowids) {
+        let row: [string, unknown] | undefined;
+        try {
+          row = plain.get(rowid) as typeof row;
+        } catch {
+          guarded ??= db.prepare(`SELECT ${summaryJsonSelect(cols, true)} ${where}`).raw();
+          row = guarded.get(rowid) as typeof row;
+        }
+        if (!row) continue;
+        const at = snoozeInstant(row[1]);
+        if (at !== null && (expires === null || at < expires)) expires = at;
+        const json = count === 0 && first ? row[0] : "," + row[0];
+        const need = used + json.length * 3;
+        if (need > data.length) {
+          const grown = Buffer.allocUnsafeSlow(Math.max(need, data.length * 2));
+          data.copy(grown, 0, 0, used);
+          data = grown;
+        }
+        used += data.write(json, used, "utf8");
+        count++;
+      }
+      return { revision, data: data.subarray(0, used), count, expires };
+    })
+    .deferred();
+}
+
+/** Joins frame and runs into `allocate(size)`; null when the pieces disagree (the store moved on). */
+export function assembleSnapshot(
+  frame: SnapshotFrame,
+  parts: readonly SnapshotPart[],
+  allocate: (size: number) => Uint8Array,
+): Uint8Array | null {
+  if (parts.some((p) => p.revision !== frame.revision)) return null;
+  if (parts.reduce((n, p) => n + p.count, 0) !== frame.order.length) return null;
+  const head = Buffer.from(frame.head, "utf8");
+  const tail = Buffer.from(frame.tail, "utf8");
+  const out = allocate(head.length + tail.length + parts.reduce((n, p) => n + p.data.length, 0));
+  out.set(head, 0);
+  let offset = head.length;
+  for (const part of parts) {
+    out.set(part.data, offset);
+    offset += part.data.length;
+  }
+  out.set(tail, offset);
+  return out;
+}
+
+export function earliestExpiry(parts: readonly SnapshotPart[]): number | null {
+  let expires: number | null = null;
+  for (const part of parts) if (part.expires !== null && (expires === null || part.expires < expires)) expires = part.expires;
+  return expires;
+}
+
+/**
+ * The summary variant without a limit, serialised on this thread: what `/api/state` serves.
+ * Due snoozes are returned first (a write); then one read transaction holds everything.
  */
 export function buildSummarySnapshot(db: Db, options: SnapshotOptions, now: number = Date.now()): BuiltSnapshot {
   db.transaction(() => returnDueSnoozes(db, now)).immediate();
-  const columns = options.summaryColumns.length ? options.summaryColumns : readSummaryColumns(db);
-  const read = db.transaction((): BuiltSnapshot => {
-    const revision = readRevision(db);
-    const out = new ChunkWriter();
-    writeHead(out, options, revision);
-    const statement = db.prepare(`SELECT ${summarySelect(columns)} FROM mail WHERE trash_pending = 0 ${LIST_ORDER}`).raw();
-    const names = statement.columns().map((c) => c.name);
-    const write = rowWriter(names);
-    const snoozeIndex = names.indexOf("snooze");
-    let expires: number | null = null;
-    let first = true;
-    const batch: string[] = [];
-    for (const row of statement.iterate() as IterableIterator<unknown[]>) {
-      const at = snoozeInstant(row[snoozeIndex]);
-      if (at !== null && (expires === null || at < expires)) expires = at;
-      batch.push(write(row));
-      if (batch.length === 512) {
-        out.write((first ? "" : ",") + batch.join(","));
-        first = false;
-        batch.length = 0;
-      }
-    }
-    if (batch.length) out.write((first ? "" : ",") + batch.join(","));
-    writeTail(out, readWorkspaceLists(db, options.connected));
-    return { payload: out.finish(), revision, expires };
-  });
-  return read.deferred();
+  return db
+    .transaction((): BuiltSnapshot => {
+      const frame = readFrame(db, options);
+      const part = serializeRun(db, options.summaryColumns, frame.order, true);
+      const payload = assembleSnapshot(frame, [part], (size) => Buffer.from(new ArrayBuffer(size)));
+      if (!payload) throw new Error("snapshot pieces disagree inside one transaction");
+      return { payload: Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength), revision: frame.revision, expires: part.expires };
+    })
+    .deferred();
 }
 
 /** The full variant (every column, whole bodies and attachments), for the workspace export. */

@@ -1,0 +1,104 @@
+/**
+ * Synthetic stores for benchmarks: a realistic mix of mail (varied bodies, HTML, long
+ * Authentication-Results and References headers, one message in ten with attachments of
+ * 100 KB to 2 MB). Stores are cached by size under the bench folder and reused.
+ */
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { openConnection } from "../service/db";
+import { prepareStore } from "../service/store_schema";
+import { storeTime } from "../service/times";
+
+const FOLDERS = ["Inbox", "Inbox", "Inbox", "Inbox", "Archive", "Sent", "Junk", "Deleted", "Verkefni", "Reikningar"];
+const ACCOUNTS = ["anna@example.is", "anna.jonsdottir@gmail.com", "vinna@fyrirtaeki.is"];
+const WORDS = "póstur fundur skýrsla reikningur samningur verkefni áætlun tilboð kvittun fréttabréf vikan sending dagskrá uppfærsla".split(" ");
+
+function seeded(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => ((s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32);
+}
+
+function text(random: () => number, chars: number): string {
+  let out = "";
+  while (out.length < chars) out += WORDS[Math.floor(random() * WORDS.length)] + (random() < 0.1 ? ".\n" : " ");
+  return out.slice(0, chars);
+}
+
+export function benchDir(): string {
+  const dir = process.env.TOLM_BENCH_DIR ?? path.join(process.env.TMPDIR ?? "/tmp", "tolm-bench");
+  fs.mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/** Returns a data directory holding a prepared store of `count` messages, building it once. */
+export function syntheticDataDir(count: number, log: (line: string) => void = console.log): string {
+  const dir = path.join(benchDir(), `store-${count}`);
+  const done = path.join(dir, ".complete");
+  if (fs.existsSync(done)) return dir;
+  fs.rmSync(dir, { recursive: true, force: true });
+  fs.mkdirSync(dir, { recursive: true });
+  const started = Date.now();
+  const db = openConnection(path.join(dir, "mail.db"), { busyTimeout: 20_000 });
+  prepareStore(db);
+  const random = seeded(count);
+  const insert = db.prepare(
+    `INSERT INTO mail (id, folder, sender, recipient, cc, subject, body, stamp, unread, flag, pinned, category, snooze,
+       attachments, account, remote_uid, remote_folder, uidvalidity, message_id, in_reply_to, references_header,
+       auth_results, html_body, sender_name)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const base = Date.parse("2026-12-01T00:00:00Z");
+  const batch = db.transaction((from: number, to: number) => {
+    for (let i = from; i < to; i++) {
+      const account = ACCOUNTS[i % ACCOUNTS.length]!;
+      const folder = FOLDERS[Math.floor(random() * FOLDERS.length)]!;
+      const long = random() < 0.1;
+      const body = text(random, long ? 30_000 : 800 + Math.floor(random() * 3000));
+      const html = random() < 0.5 ? `<html><body><p>${text(random, 6000)}</p></body></html>` : "";
+      const attachments: unknown[] = [];
+      if (i % 10 === 0) {
+        // Log-uniform between 100 KB and 2 MB.
+        const size = Math.floor(100_000 * Math.exp(random() * Math.log(20)));
+        attachments.push({ name: `skjal-${i}.pdf`, type: "application/pdf", data: randomBytes(size).toString("base64") });
+      }
+      const refs = Array.from({ length: Math.floor(random() * 12) }, (_, k) => `<ref${i}.${k}.${Math.floor(random() * 1e9)}@mail.example.is>`).join(" ");
+      const auth = Array.from(
+        { length: 1 + Math.floor(random() * 3) },
+        () => `mx.example.is; dkim=pass header.d=example.is header.s=s1 header.b=${randomBytes(6).toString("base64")}; spf=pass smtp.mailfrom=${account}; dmarc=pass (p=REJECT sp=REJECT dis=NONE) header.from=example.is; arc=pass (i=1 spf=pass spfdomain=example.is dkim=pass dkdomain=example.is dmarc=pass fromdomain=example.is)`,
+      ).join("\n");
+      insert.run(
+        randomBytes(12).toString("hex"),
+        folder,
+        `Sendandi ${i % 500} <sendandi${i % 500}@example.is>`,
+        account,
+        random() < 0.2 ? "afrit@example.is" : "",
+        `${text(random, 20 + Math.floor(random() * 60))} #${i}`,
+        body,
+        storeTime(new Date(base - i * 60_000)),
+        random() < 0.3 ? 1 : 0,
+        random() < 0.05 ? 1 : 0,
+        random() < 0.01 ? 1 : 0,
+        random() < 0.1 ? "Vinna" : "",
+        "",
+        JSON.stringify(attachments),
+        account,
+        String(i + 1),
+        folder === "Inbox" ? "INBOX" : folder,
+        "1700000000",
+        `<m${i}.${Math.floor(random() * 1e9)}@mail.example.is>`,
+        refs ? refs.split(" ").at(-1) : "",
+        refs,
+        auth,
+        html,
+        "",
+      );
+    }
+  });
+  for (let from = 0; from < count; from += 1000) batch(from, Math.min(count, from + 1000));
+  db.pragma("wal_checkpoint(TRUNCATE)");
+  db.close();
+  fs.writeFileSync(done, "");
+  log(`built a store of ${count} messages in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  return dir;
+}
