@@ -1,20 +1,18 @@
 /**
  * Snapshot benchmark: for synthetic stores of 10,000, 40,000 and 100,000 messages, prints the
  * cold build time, the rebuild time after one message is marked read, payload and compressed
- * size, service RSS, the event-loop delay p99 while builds run, and `/api/state-revision`
- * latency while it is polled every 750 ms. The service runs in this process (so its event loop
- * can be measured); the client only counts bytes, so it adds no stalls of its own.
+ * size, service RSS, the service's event-loop delay p99 while builds run (measured inside the
+ * service by a preloaded probe), and `/api/state-revision` latency while it is polled every 750 ms.
+ * Run `npm run build` first: the benchmark drives the built service as a host does.
  *
  *   node --import tsx bench/state_bench.ts [sizes…]      (default: 10000 40000 100000)
  */
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
-import { monitorEventLoopDelay } from "node:perf_hooks";
+import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
-import { NO_HOOKS } from "../service/background";
-import { startService } from "../service/server";
-import { currentPlatform } from "../service/platform";
+import { ServiceHost } from "../test/peers/host_double";
 import { benchDir, syntheticDataDir } from "./synthetic_store";
 
 interface Answer {
@@ -24,8 +22,41 @@ interface Answer {
   ms: number;
 }
 
-/** Polls reuse one connection, as a browser tab does. */
-const keepAlive = new http.Agent({ keepAlive: true, maxSockets: 1 });
+/**
+ * Polls `/api/state-revision` every 750 ms on one kept-alive connection, as a page does, from a
+ * thread of its own so that this process's other requests do not delay the polls.
+ */
+function startRevisionPoller(port: number, cookie: string): { stop(): Promise<number[]> } {
+  const code = `
+    const http = require("node:http");
+    const { parentPort, workerData } = require("node:worker_threads");
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const times = [];
+    let running = true;
+    parentPort.on("message", () => { running = false; });
+    (async () => {
+      while (running) {
+        const started = performance.now();
+        await new Promise((resolve, reject) => http.get({ host: "127.0.0.1", port: workerData.port, path: "/api/state-revision",
+          headers: { Cookie: workerData.cookie }, agent }, (res) => { res.resume(); res.on("end", resolve); }).on("error", reject));
+        times.push(performance.now() - started);
+        await new Promise((r) => setTimeout(r, 750));
+      }
+      agent.destroy();
+      parentPort.postMessage(times);
+    })();`;
+  const worker = new Worker(code, { eval: true, workerData: { port, cookie } });
+  return {
+    stop: () =>
+      new Promise((resolve) => {
+        worker.once("message", (times: number[]) => {
+          void worker.terminate();
+          resolve(times);
+        });
+        worker.postMessage("stop");
+      }),
+  };
+}
 
 function get(port: number, target: string, headers: Record<string, string>, agent: http.Agent | false = false): Promise<Answer> {
   const started = performance.now();
@@ -48,30 +79,23 @@ const percentile = (values: number[], p: number) => {
 
 async function runSize(count: number): Promise<void> {
   const dataDir = syntheticDataDir(count);
-  const portFile = path.join(benchDir(), `port-${count}`);
-  const service = await startService(["--no-open", "--port-file", portFile], {
-    env: { ...process.env, TOLM_MAIL_DATA_DIR: dataDir },
-    programDir: path.resolve(__dirname, "..", "mail"),
-    platform: currentPlatform(),
-    hooks: NO_HOOKS,
-    log: (line) => console.error(line),
-    open: () => {},
+  const loopFile = path.join(benchDir(), `loop-${count}.json`);
+  const root = path.resolve(__dirname, "..");
+  // The built service as a process of its own, as a host starts it.
+  const host = ServiceHost.spawn({
+    dataDir,
+    env: { TOLM_BENCH_LOOP_FILE: loopFile },
+    nodeArgs: ["--require", path.join(root, "bench", "loop_probe.cjs")],
   });
-  const port = Number(/:(\d+)\//.exec(fs.readFileSync(portFile, "utf8"))![1]);
-  const token = /token=([^&]+)/.exec(fs.readFileSync(portFile, "utf8"))![1];
-  const cookie = `vintaro=${token}`;
+  await host.ready(120_000);
+  await host.openSession();
+  const port = host.port;
+  const cookie = host.cookie;
   const headers = { Cookie: cookie, "Accept-Encoding": "gzip" };
+  host.child.kill("SIGUSR2");
+  await sleep(50);
 
-  const loop = monitorEventLoopDelay({ resolution: 5 });
-  loop.enable();
-  const revisionTimes: number[] = [];
-  let polling = true;
-  const poller = (async () => {
-    while (polling) {
-      revisionTimes.push((await get(port, "/api/state-revision", { Cookie: cookie }, keepAlive)).ms);
-      await sleep(750);
-    }
-  })();
+  const poller = startRevisionPoller(port, cookie);
 
   // Cold build: the first request starts it; poll until the snapshot is there.
   let started = performance.now();
@@ -93,41 +117,43 @@ async function runSize(count: number): Promise<void> {
   );
 
   // Rebuild after one message is marked read from outside the service.
-  const tag = String(answer.headers.etag);
+  let tag = String(answer.headers.etag);
   const outside = new Database(path.join(dataDir, "mail.db"));
   const rebuilds: number[] = [];
-  for (let round = 0; round < 3; round++) {
+  for (let round = 0; round < 5; round++) {
     const id = outside.prepare("SELECT id FROM mail WHERE trash_pending = 0 ORDER BY stamp DESC LIMIT 1 OFFSET ?").pluck().get(round * 7);
+    await sleep(1500); // let the revision polls see the service idle between rounds too
     outside.prepare("UPDATE mail SET unread = 1 - unread WHERE id = ?").run(id);
     started = performance.now();
-    let previous = tag;
     for (;;) {
-      const next = await get(port, "/api/state", { ...headers, "If-None-Match": previous });
-      if (next.status === 200 && next.headers["x-tolm-state-pending"] === "0") break;
-      if (next.headers.etag) previous = String(next.headers.etag);
+      const next = await get(port, "/api/state", { ...headers, "If-None-Match": tag });
+      if (next.status === 200 && next.headers["x-tolm-state-pending"] === "0") {
+        tag = String(next.headers.etag);
+        break;
+      }
       await sleep(20);
     }
     rebuilds.push(performance.now() - started);
+    await sleep(400);
   }
   outside.close();
 
   await sleep(800);
-  polling = false;
-  await poller;
-  loop.disable();
-  const rss = process.memoryUsage().rss;
-  await service.stop("close");
+  // The first poll opens the connection; a page's connection is already open.
+  const revisionTimes = (await poller.stop()).slice(1);
+  await host.close();
+  const loop = JSON.parse(fs.readFileSync(loopFile, "utf8")) as { p99: number; max: number; peakRss: number };
 
   const mb = (n: number) => `${(n / 1e6).toFixed(1)} MB`;
   console.log(
     [
       `${count} messages:`,
       `cold build ${cold.toFixed(0)} ms`,
-      `rebuild after one change ${rebuilds.map((r) => r.toFixed(0)).join("/")} ms`,
+      `rebuild after one change ${rebuilds.map((r) => r.toFixed(0)).join(" / ")} ms`,
       `payload ${mb(head)}, gzip ${mb(compressed)}`,
-      `RSS ${mb(rss)}`,
-      `event-loop p99 ${(loop.percentile(99) / 1e6).toFixed(1)} ms (max ${(loop.max / 1e6).toFixed(1)} ms)`,
-      `state-revision p99 ${percentile(revisionTimes, 99).toFixed(1)} ms over ${revisionTimes.length} polls`,
+      `service peak RSS ${mb(loop.peakRss)}`,
+      `service event-loop delay p99 ${loop.p99.toFixed(1)} ms (max ${loop.max.toFixed(1)} ms)`,
+      `state-revision p50 ${percentile(revisionTimes, 50).toFixed(2)} ms, p99 ${percentile(revisionTimes, 99).toFixed(2)} ms over ${revisionTimes.length} polls`,
     ].join("\n  "),
   );
 }

@@ -25,6 +25,8 @@ export interface StartOptions {
   args?: string[];
   /** Skip `/start` (the cookie stays empty). */
   skipStart?: boolean;
+  /** Options for node itself, before the script (a preloaded probe). */
+  nodeArgs?: string[];
 }
 
 export interface HttpAnswer {
@@ -159,7 +161,7 @@ export class ServiceHost {
     const portFile = path.join(tempDir("tolm-port-"), "session-address");
     const programDir = options.programDir ?? PROGRAM_DIR;
     const args = options.args ?? ["--no-open", "--port-file", portFile];
-    const child = spawn(process.execPath, [path.join(programDir, "server.js"), ...args], {
+    const child = spawn(process.execPath, [...(options.nodeArgs ?? []), path.join(programDir, "server.js"), ...args], {
       env: { ...process.env, TOLM_MAIL_DATA_DIR: dataDir, ...options.env },
       stdio: ["ignore", "pipe", "pipe"],
     });
