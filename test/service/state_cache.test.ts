@@ -154,3 +154,32 @@ test("a damaged row with a blob in a text column does not break the snapshot", (
   assert.equal(mail[1].id, "welcome");
   db.close();
 });
+
+test("a failing build leaves the previous snapshot in place, and the next poll tries again", async () => {
+  const file = newStore();
+  const db = openConnection(file);
+  const base = source(file, () => []);
+  let broken = false;
+  const cache = new StateCache({
+    ...base,
+    options: (c) => ({ ...base.options(c), summaryColumns: broken ? ["no_such_column"] : base.options(c).summaryColumns }),
+  });
+  try {
+    const first = await current(cache);
+    broken = true;
+    db.prepare("UPDATE mail SET unread = 1 WHERE id = 'welcome'").run();
+    for (let i = 0; i < 3; i++) {
+      const stale = cache.lookup()!;
+      assert.equal(stale.etag, first.etag, "the old snapshot is still served");
+      assert.equal(stale.pending, true);
+      await cache.settled();
+    }
+    broken = false;
+    const next = await current(cache);
+    assert.notEqual(next.etag, first.etag);
+    assert.equal(JSON.parse(next.payload.toString()).mail[0].unread, 1);
+  } finally {
+    cache.close();
+    db.close();
+  }
+});
