@@ -13,6 +13,7 @@ const DEBIAN_PEERS = [
   ["sqlite3", "sqlite3"],
   ["flock", "util-linux"],
   ["openssl", "openssl"],
+  ["chromium", "chromium"],
 ];
 
 function have(command) {
