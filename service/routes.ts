@@ -12,6 +12,7 @@ import { type Answer, errorReply, FileReply, htmlReply, jsonReply, Reply, sendRe
 import { LockScope, withLock } from "./locks";
 import { noticeDocument } from "./reading/html_view";
 import type { ServiceContext } from "./service_context";
+import { search } from "./search";
 import * as settings from "./settings";
 import * as spine from "./spine_routes";
 import * as stateRoutes from "./state_routes";
@@ -51,6 +52,7 @@ const GET_ROUTES: GetRoute[] = [
   { path: "/api/preferences", handle: (ctx) => settings.preferences(ctx) },
   { path: "/api/inbox-arrivals", handle: (ctx, r) => stateRoutes.inboxArrivals(ctx, r.query) },
   { path: "/api/state-revision", handle: (ctx) => stateRoutes.stateRevision(ctx) },
+  { path: "/api/search", handle: (ctx, r) => search(ctx, r.query) },
   {
     path: "/api/state",
     handle: (ctx, r) =>

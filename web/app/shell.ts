@@ -1,0 +1,760 @@
+/**
+ * The page shell: drawing the fixed parts of the page (welcome panel, profile button, account
+ * picker, folder list, toolbar and views), the sync button, help, EML import, shortcuts,
+ * messages from other windows and the start-up sequence.
+ */
+import type { AccountSummary, MailSummary } from "../../service/snapshot_types";
+import { append, byId, el, userData } from "../lib/dom";
+import { act, api, getJson } from "./api";
+import { bindDialog, closeDialog, dialogOpen, modal } from "./dialog";
+import {
+  allFolders,
+  folderAppearance,
+  folderCounts,
+  folderIcon,
+  isJunkFolder,
+  orderedMailFolders,
+  TRANSLATED_FOLDERS,
+  validColor,
+} from "./folders";
+import { bindSearchField, handleListKeydown, renderMail } from "./mail_list";
+import {
+  checkMailboxRevision,
+  normaliseSnapshot,
+  quietRefresh,
+  refresh,
+  refreshAfterNotification,
+  refreshInboxArrivals,
+} from "./refresh";
+import { app, ui, type View } from "./state";
+import { errorText, setStatus, toast, uiText } from "./toast";
+
+export const THEMES = [
+  ["aurora", "Norðurljós"],
+  ["light", "Ocean"],
+  ["dark", "Dark"],
+  ["midnight", "Midnight"],
+  ["graphite", "Graphite"],
+  ["forest", "Forest"],
+  ["mint", "Mint"],
+  ["rose", "Rose"],
+  ["lavender", "Lavender"],
+  ["sunset", "Sunset"],
+  ["sand", "Sand"],
+  ["berry", "Berry"],
+  ["arctic", "Arctic"],
+] as const;
+const DARK_THEMES = new Set(["dark", "midnight", "graphite", "aurora"]);
+const EML_LIMIT = 20 * 1024 * 1024;
+const COMPOSE_MODES = new Set(["reply", "all", "forward", "new"]);
+
+/**
+ * Entry points that later parts of the interface fill in (composer, settings, workspace,
+ * accounts). An absent hook means the control does nothing yet.
+ */
+export const shellHooks: {
+  compose?: (mode: string, message?: MailSummary, to?: string) => void;
+  newItem?: (kind: string) => void;
+  openSettings?: (tab: string) => void;
+  editAccount?: (address: string) => void;
+  openProfile?: () => void;
+  connectGmail?: () => void;
+  renderWorkspace?: (view: View, root: HTMLElement) => void;
+  /** Finishes an open composer whose message the new snapshot shows as sent. */
+  snapshotArrived?: () => void;
+  /** Applies the toolbar preferences once the overflow menu exists. */
+  applyToolbar?: () => void;
+  whatsNew?: () => void;
+} = {};
+
+/** Runs the translation layer over a part of the page (the whole page by default). */
+export function localize(node?: Node): void {
+  window.TolmLocale?.translate(node ?? document.body);
+}
+
+export function pageTheme(value: unknown): string {
+  return typeof value === "string" && THEMES.some(([key]) => key === value) ? value : "aurora";
+}
+
+/** Theme attribute, dark class and compact density from the settings. */
+export function applyPageLook(): void {
+  const settings = app.data.settings;
+  const theme = pageTheme(settings.theme);
+  document.body.dataset.theme = theme;
+  document.body.classList.toggle("dark", DARK_THEMES.has(theme));
+  document.body.classList.toggle("compact", settings.density === "compact");
+}
+
+export function setVersion(version: unknown): void {
+  if (typeof version !== "string" || !version) return;
+  const label = byId("app-version");
+  if (label) label.textContent = `Tolm Mail · Útgáfa ${version}`;
+}
+
+function setHidden(id: string, hidden: boolean): void {
+  const node = byId(id);
+  if (node) node.hidden = hidden;
+}
+
+function settingsOf(): Record<string, unknown> {
+  return app.data.settings ?? {};
+}
+
+// --- accounts and profile ----------------------------------------------------------------
+
+function accountByAddress(address: string | undefined): AccountSummary | undefined {
+  if (!address) return undefined;
+  return app.data.accounts.find((account) => account.address === address);
+}
+
+/** The account the profile button stands for. */
+export function activeAccount(): AccountSummary | undefined {
+  const accounts = app.data.accounts;
+  const selected = ui.selected ? app.data.mail.find((message) => message.id === ui.selected) : undefined;
+  const primary = settingsOf().primary_email;
+  return (
+    accountByAddress(ui.accountFilter) ??
+    accountByAddress(selected?.account) ??
+    accountByAddress(typeof primary === "string" ? primary : undefined) ??
+    accounts.find((account) => account.connected) ??
+    accounts[0]
+  );
+}
+
+function accountLabel(account: AccountSummary): string {
+  const name = account.profile?.name;
+  return typeof name === "string" && name.trim() ? name.trim() : account.address;
+}
+
+/** Up to two initials from the first two parts of a name or address. */
+export function initials(source: string): string {
+  const parts = source.split(/[\s@._-]+/).filter(Boolean);
+  const letters = parts.slice(0, 2).map((part) => Array.from(part)[0] ?? "");
+  return letters.join("").toUpperCase() || "ME";
+}
+
+function safePhoto(value: unknown): string | null {
+  return typeof value === "string" && /^data:image\/[a-z0-9.+-]+[;,]/i.test(value) ? value : null;
+}
+
+let drawnProfile = "";
+
+function drawProfileButton(): void {
+  const button = byId("profile-button");
+  if (!button) return;
+  const account = activeAccount();
+  const name = account ? accountLabel(account) : "Local workspace";
+  const photo = safePhoto(account?.profile?.photo);
+  const key = `${photo ?? ""}\u0000${name}\u0000${account ? "1" : "0"}`;
+  if (key === drawnProfile) return;
+  drawnProfile = key;
+  button.title = name;
+  button.setAttribute("aria-label", `Account profile: ${name}`);
+  if (account) userData(button);
+  else button.removeAttribute("translate");
+  const face = photo
+    ? el("img", { className: "profile-photo", attrs: { src: photo, alt: "" } })
+    : el("span", { className: "profile-initials", text: initials(account ? name : "") });
+  button.replaceChildren(face);
+}
+
+function drawAccountLabel(): void {
+  const label = byId("account-label");
+  if (!label) return;
+  const accounts = app.data.accounts;
+  if (accounts.length === 1) {
+    label.textContent = accounts[0]!.address;
+    userData(label);
+  } else {
+    label.textContent = accounts.length ? `${accounts.length} email accounts` : "Local workspace";
+    label.removeAttribute("translate");
+  }
+  const status = byId("side-status");
+  if (status) {
+    status.textContent = accounts.some((account) => account.connected)
+      ? `Connected · ${app.data.operations.length} changes awaiting sync`
+      : "Connect an account in Settings";
+  }
+}
+
+let drawnPicker = "";
+
+function drawAccountPicker(): void {
+  const root = byId("account-picker");
+  if (!root) return;
+  const chosen = accountByAddress(ui.accountFilter);
+  const label = chosen ? accountLabel(chosen) : "Allir reikningar";
+  // Redrawn only on a change, so a focused chip keeps its focus across refreshes.
+  const key = `${chosen?.address ?? ""}\u0000${label}`;
+  if (key === drawnPicker && root.firstChild) return;
+  drawnPicker = key;
+  const letter = chosen ? (Array.from(label)[0] ?? "◈").toUpperCase() : "◈";
+  const chipLabel = el("span", { className: "chip-label", text: label });
+  if (chosen) userData(chipLabel);
+  const chip = el(
+    "button",
+    { className: "account-chip", attrs: { type: "button", "aria-haspopup": "dialog" }, on: { click: openAccountChooser } },
+    el("span", { className: "chip-letter", text: letter, attrs: { "aria-hidden": "true" } }),
+    chipLabel,
+    el("span", { className: "chip-caret", text: "⌄", attrs: { "aria-hidden": "true" } }),
+  );
+  const gear = el("button", {
+    className: "icon-button account-gear",
+    text: "⚙",
+    title: "Reikningsstillingar",
+    attrs: { type: "button", "aria-label": "Reikningsstillingar" },
+    on: {
+      click: () => {
+        if (chosen) shellHooks.editAccount?.(chosen.address);
+        else shellHooks.openSettings?.("accounts");
+      },
+    },
+  });
+  root.replaceChildren(chip, gear);
+}
+
+function openAccountChooser(): void {
+  const choice = (address: string, title: string, sub: string, user: boolean): HTMLButtonElement => {
+    const current = ui.accountFilter === address;
+    const main = el("span", { className: "choice-title", text: title });
+    const line = el("span", { className: "choice-sub", text: sub });
+    if (user) {
+      userData(main);
+      userData(line);
+    }
+    return el(
+      "button",
+      {
+        className: `choice${current ? " current" : ""}`,
+        attrs: { type: "button", "data-account": address, "aria-pressed": current ? "true" : "false" },
+        on: {
+          click: () => {
+            ui.accountFilter = address;
+            ui.selected = null;
+            closeDialog();
+            render();
+          },
+        },
+      },
+      el("span", { className: "choice-mark", text: current ? "✓" : "", attrs: { "aria-hidden": "true" } }),
+      el("span", { className: "choice-text" }, main, line),
+    );
+  };
+  const list = el("div", { className: "choice-list", attrs: { role: "list" } }, choice("", "Allir reikningar", "Allur pósturinn á einum stað", false));
+  for (const account of app.data.accounts) list.append(choice(account.address, accountLabel(account), account.address, true));
+  modal("Veldu reikning", list);
+}
+
+// --- folder list -------------------------------------------------------------------------
+
+let drawnFolders = "";
+
+function drawFolderList(): void {
+  const root = byId("folder-list");
+  if (!root) return;
+  const folders = orderedMailFolders();
+  const counts = folderCounts(folders);
+  const appearance = folderAppearance();
+  const rows = folders.map((name) => {
+    const look = appearance[name] ?? {};
+    return {
+      name,
+      favorite: look.favorite === true,
+      color: validColor(look.color),
+      count: counts.get(name) ?? 0,
+      active: ui.view === "mail" && !ui.relatedMail && ui.folder === name,
+    };
+  });
+  const key = JSON.stringify(rows);
+  if (key === drawnFolders) return;
+  drawnFolders = key;
+  const buttons = rows.map((row) => {
+    const button = el(
+      "button",
+      {
+        className: `folder${row.active ? " active" : ""}`,
+        attrs: { type: "button", "data-folder": row.name, "aria-current": row.active ? "true" : null },
+      },
+      el("span", { className: "folder-icon", text: folderIcon(row.name, row.favorite), attrs: { "aria-hidden": "true" } }),
+      el("span", { className: "folder-name", text: row.name }),
+      el("span", { className: "badge", text: row.count ? String(row.count) : "", attrs: { hidden: row.count === 0 } }),
+    );
+    if (!TRANSLATED_FOLDERS.has(row.name)) userData(button);
+    if (row.color) button.style.borderLeft = `3px solid ${row.color}`;
+    return button;
+  });
+  root.replaceChildren(...buttons);
+}
+
+function chooseFolder(name: string): void {
+  ui.view = "mail";
+  ui.folder = name;
+  ui.relatedMail = null;
+  ui.relatedLabel = "";
+  ui.selected = null;
+  render();
+}
+
+async function addFolder(): Promise<void> {
+  const answer = window.prompt("New folder name:");
+  const name = answer?.trim();
+  if (!name) return;
+  const current = settingsOf().folders;
+  const folders = Array.isArray(current) ? current.filter((f): f is string => typeof f === "string") : [];
+  if (!folders.includes(name)) folders.push(name);
+  await act("/api/settings", { folders });
+}
+
+// --- views -------------------------------------------------------------------------------
+
+const NEW_KIND: Record<View, string> = { mail: "mail", event: "event", contact: "contact", task: "task", note: "note" };
+const VIEW_TITLES: Record<View, string> = { mail: "Póstur", event: "Dagatal", contact: "Tengiliðir", task: "Verkefni", note: "Glósur" };
+
+function drawViewChrome(welcome: boolean): void {
+  const newButton = byId("new-button");
+  if (newButton) newButton.textContent = ui.view === "mail" ? "＋  New mail" : `＋  New ${NEW_KIND[ui.view]}`;
+  setHidden("welcome", !welcome);
+  setHidden("toolbar", welcome);
+  setHidden("mail-view", welcome || ui.view !== "mail");
+  setHidden("workspace-view", welcome || ui.view === "mail");
+  setHidden("mail-actions", ui.view !== "mail");
+  setHidden("workspace-actions", ui.view === "mail");
+  setHidden("toolbar-empty-trash", ui.view !== "mail" || ui.folder !== "Deleted" || Boolean(ui.relatedMail));
+  setHidden("toolbar-not-junk", ui.view !== "mail" || !isJunkFolder(ui.folder) || Boolean(ui.relatedMail));
+  for (const button of document.querySelectorAll<HTMLElement>("#rail [data-view]")) {
+    const active = button.dataset.view === ui.view;
+    button.classList.toggle("active", active);
+    if (active) button.setAttribute("aria-current", "page");
+    else button.removeAttribute("aria-current");
+  }
+}
+
+function drawWorkspace(): void {
+  const root = byId("workspace-view");
+  if (!root) return;
+  if (shellHooks.renderWorkspace) {
+    shellHooks.renderWorkspace(ui.view, root);
+    return;
+  }
+  const items = app.data.items.filter((item) => item.kind === ui.view);
+  const list = el("ul", { className: "workspace-list" });
+  for (const item of items) list.append(userData(el("li", { className: "workspace-card", text: item.title || item.detail || "" })));
+  root.replaceChildren(
+    el("h2", { className: "view-title", text: VIEW_TITLES[ui.view] }),
+    items.length ? list : el("p", { className: "empty-note", text: "Make space for what matters" }),
+  );
+}
+
+/** Draws everything but the list rows and the reader, which it hands to the mail list. */
+export function render(): void {
+  const settings = settingsOf();
+  const welcome = app.data.accounts.length === 0 && !settings.onboarding_dismissed;
+  if (window.tolmToolbarReady) shellHooks.applyToolbar?.();
+  drawProfileButton();
+  drawAccountLabel();
+  drawAccountPicker();
+  drawViewChrome(welcome);
+  drawFolderList();
+  if (!welcome) {
+    if (ui.view === "mail") renderMail();
+    else drawWorkspace();
+  }
+  localize();
+}
+
+// --- sync --------------------------------------------------------------------------------
+
+interface SyncReport {
+  downloaded?: number;
+  error?: string;
+}
+
+interface SyncStatus {
+  running?: boolean;
+  checking?: boolean;
+  reports?: SyncReport[] | Record<string, SyncReport>;
+  message?: string;
+}
+
+const sync = { running: false, checking: false, manual: false, requesting: false };
+let syncStatusAvailable = true;
+let syncPolling = false;
+let syncTimer: ReturnType<typeof setInterval> | null = null;
+let lastSyncEvent = "";
+
+function reportsOf(status: SyncStatus): SyncReport[] {
+  const reports = status.reports;
+  if (Array.isArray(reports)) return reports;
+  return reports && typeof reports === "object" ? Object.values(reports) : [];
+}
+
+function showSyncState(status?: SyncStatus): void {
+  if (status) {
+    sync.running = Boolean(status.running);
+    sync.checking = status.checking === undefined ? sync.running : Boolean(status.checking);
+  }
+  if (!sync.checking && !sync.requesting) sync.manual = false;
+  const busy = sync.running || sync.checking;
+  const button = byId<HTMLButtonElement>("sync-button");
+  if (button) {
+    button.disabled = false;
+    button.textContent = uiText(busy ? "↻ Samstilli póst…" : "↻ Sækja póst");
+    button.setAttribute("aria-busy", busy ? "true" : "false");
+  }
+  if (sync.running) setStatus(sync.checking ? "Samstilli póst…" : "Samstilli eldri póst í bakgrunni…");
+  const detail = { running: sync.running, checking: sync.checking, manual: sync.manual, requesting: sync.requesting };
+  const key = JSON.stringify(detail);
+  if (key !== lastSyncEvent) {
+    lastSyncEvent = key;
+    document.dispatchEvent(new CustomEvent("tolm-sync-state", { detail }));
+  }
+}
+
+async function pollSync(): Promise<void> {
+  if (!syncStatusAvailable || syncPolling) return;
+  syncPolling = true;
+  const wasRunning = sync.running;
+  try {
+    let status: SyncStatus;
+    try {
+      status = (await getJson("/api/sync-status", 10_000)) as SyncStatus;
+    } catch (error) {
+      // A service without the sync routes: nothing to show for the life of this page.
+      if ((error as { status?: number }).status === 404) {
+        syncStatusAvailable = false;
+        if (syncTimer !== null) clearInterval(syncTimer);
+        return;
+      }
+      throw new Error("Samstilling svaraði ekki.");
+    }
+    showSyncState(status);
+    if (wasRunning && !sync.running) {
+      const reports = reportsOf(status);
+      const downloaded = reports.reduce((sum, report) => sum + (Number(report.downloaded) || 0), 0);
+      const errors = reports.filter((report) => report.error).length;
+      toast(`${downloaded} messages downloaded. ${errors} account errors. See Settings → Sync.`);
+    }
+  } catch {
+    if (sync.manual) {
+      sync.manual = false;
+      sync.checking = false;
+      showSyncState();
+      toast("Tenging við samstillingu rofnaði. Reyndu aftur.");
+    }
+  } finally {
+    syncPolling = false;
+  }
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The sync button: all accounts, once at a time. */
+export async function syncMail(options: { manual?: boolean } = {}): Promise<void> {
+  if (sync.requesting) return;
+  sync.requesting = true;
+  sync.manual = options.manual !== false;
+  sync.checking = true;
+  showSyncState();
+  try {
+    const status = (await api("/api/sync", { address: "" })) as SyncStatus;
+    showSyncState(status);
+    if (sync.manual) toast("Samstilli póst…");
+    await refresh().catch(() => undefined);
+    for (const wait of [100, 300, 800]) {
+      await sleep(wait);
+      if (!sync.running && !sync.checking) break;
+      await pollSync();
+    }
+  } catch (error) {
+    sync.checking = false;
+    sync.manual = false;
+    toast(errorText(error));
+  } finally {
+    sync.requesting = false;
+    showSyncState();
+  }
+}
+
+// --- help --------------------------------------------------------------------------------
+
+function fallbackHelp(): Document {
+  const doc = document.implementation.createHTMLDocument("Leiðbeiningar Tolm Mail");
+  append(
+    doc.body,
+    el("h1", { text: "Leiðbeiningar Tolm Mail" }),
+    el("p", { text: "Tengdu póstreikninginn þinn í Stillingar → Póstreikningar. Veldu síðan Sækja póst til að sækja skeytin þín." }),
+  );
+  return doc;
+}
+
+/** Opens the help document in its own shadow tree so its styles and the page's stay apart. */
+export function openHelp(): void {
+  const source = window.TolmHelpHTML;
+  const doc = typeof source === "string" && source ? new DOMParser().parseFromString(source, "text/html") : fallbackHelp();
+  for (const script of doc.querySelectorAll("script")) script.remove();
+  const host = el("div", { className: "help-content", attrs: { role: "document", "aria-label": "Leiðbeiningar Tolm Mail" } });
+  const shadow = host.attachShadow({ mode: "open" });
+  const frame = document.createElement("style");
+  frame.textContent = ":host{display:block;height:70vh;overflow:auto;scroll-behavior:smooth}";
+  shadow.append(frame);
+  for (const style of doc.querySelectorAll("style")) shadow.append(document.importNode(style, true));
+  const body = el("div", { className: "help-body" });
+  for (const child of [...doc.body.childNodes]) body.append(document.importNode(child, true));
+  shadow.append(body);
+  shadow.addEventListener("click", (event) => {
+    const link = (event.target as Element | null)?.closest?.("a[href^='#']");
+    if (!link) return;
+    event.preventDefault();
+    const id = decodeURIComponent((link.getAttribute("href") ?? "").slice(1));
+    const target = id ? (shadow.getElementById(id) ?? shadow.querySelector(`[name="${CSS.escape(id)}"]`)) : null;
+    target?.scrollIntoView({ behavior: "smooth", block: "start" });
+  });
+  modal("Leiðbeiningar", host, "Leiðbeiningar", { help: true });
+}
+
+// --- EML import --------------------------------------------------------------------------
+
+/** Reads a file as Base64 without its data-address prefix. */
+export function base64(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const text = String(reader.result ?? "");
+      resolve(text.slice(text.indexOf(",") + 1));
+    };
+    reader.onerror = () => reject(reader.error ?? new Error("File could not be read."));
+    reader.readAsDataURL(file);
+  });
+}
+
+async function importEml(picker: HTMLInputElement): Promise<void> {
+  const chosen = [...(picker.files ?? [])];
+  picker.value = "";
+  const files: Array<{ name: string; data: string }> = [];
+  for (const file of chosen) {
+    if (file.size > EML_LIMIT) {
+      toast("Each EML must be under 20 MB.");
+      continue;
+    }
+    try {
+      files.push({ name: file.name, data: await base64(file) });
+    } catch (error) {
+      toast(errorText(error));
+    }
+  }
+  if (files.length) await act("/api/import", { files });
+}
+
+// --- welcome panel -----------------------------------------------------------------------
+
+async function useLocalWorkspace(): Promise<void> {
+  const answer = await act("/api/settings", { onboarding_dismissed: true });
+  if (!answer) return;
+  // The saved setting reaches a snapshot only after the service rebuilds it.
+  app.data.settings.onboarding_dismissed = true;
+  render();
+}
+
+// --- shortcuts and other windows ----------------------------------------------------------
+
+function newAction(): void {
+  if (ui.view === "mail") shellHooks.compose?.("new");
+  else shellHooks.newItem?.(ui.view);
+}
+
+function onKeydown(event: KeyboardEvent): void {
+  const ctrl = event.ctrlKey || event.metaKey;
+  const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
+  if (ctrl && !event.altKey && key === "k") {
+    event.preventDefault();
+    const search = byId<HTMLInputElement>("search-input");
+    search?.focus();
+    search?.select();
+    return;
+  }
+  if (ctrl && !event.altKey && key === "n") {
+    event.preventDefault();
+    if (!dialogOpen()) newAction();
+    return;
+  }
+  handleListKeydown(event);
+}
+
+async function composeFrom(message: MailSummary, mode: string): Promise<void> {
+  const compose = shellHooks.compose;
+  if (!compose) return;
+  if (mode !== "new") {
+    compose(mode, message);
+    return;
+  }
+  try {
+    const info = await api("/api/sender-info", { id: message.id });
+    compose("new", message, typeof info.address === "string" ? info.address : "");
+  } catch (error) {
+    toast(errorText(error));
+  }
+}
+
+function onWindowMessage(event: MessageEvent): void {
+  if (event.origin !== window.location.origin) return;
+  const message = event.data as { type?: unknown; id?: unknown; mode?: unknown } | null;
+  if (!message || typeof message !== "object") return;
+  if (message.type === "tolm-message-read") {
+    quietRefresh();
+    return;
+  }
+  if (message.type !== "tolm-compose" || typeof message.mode !== "string" || !COMPOSE_MODES.has(message.mode)) return;
+  const known = app.data.mail.find((row) => row.id === message.id);
+  if (!known) return;
+  if (dialogOpen()) {
+    toast("Close the current dialog before replying from the message window.");
+    return;
+  }
+  window.focus();
+  void composeFrom(known, message.mode);
+}
+
+// --- start-up ----------------------------------------------------------------------------
+
+function installUuid(): void {
+  const source = globalThis.crypto as Crypto | undefined;
+  if (!source || typeof source.randomUUID === "function") return;
+  (source as { randomUUID: () => string }).randomUUID = () => {
+    const bytes = source.getRandomValues(new Uint8Array(16));
+    bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+    bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+    const hex = [...bytes].map((b) => b.toString(16).padStart(2, "0")).join("");
+    return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+  };
+}
+
+function on(id: string, type: string, listener: (event: Event) => void): void {
+  byId(id)?.addEventListener(type, listener);
+}
+
+function bindControls(): void {
+  on("sync-button", "click", () => void syncMail());
+  on("tray-button", "click", () => void act("/api/desktop-command", { action: "tray" }));
+  on("whats-new-button", "click", () => shellHooks.whatsNew?.());
+  on("help-button", "click", () => openHelp());
+  on("profile-button", "click", () => shellHooks.openProfile?.());
+  on("settings-button", "click", () => shellHooks.openSettings?.("accounts"));
+  on("new-button", "click", () => newAction());
+  on("new-item-button", "click", () => shellHooks.newItem?.(ui.view));
+  on("new-folder-button", "click", () => void addFolder());
+  on("welcome-gmail", "click", () => shellHooks.connectGmail?.());
+  on("welcome-other", "click", () => shellHooks.openSettings?.("accounts"));
+  on("welcome-local", "click", () => void useLocalWorkspace());
+  const picker = byId<HTMLInputElement>("eml-picker");
+  on("import-button", "click", () => picker?.click());
+  picker?.addEventListener("change", () => void importEml(picker));
+  byId("rail")?.addEventListener("click", (event) => {
+    const button = (event.target as Element | null)?.closest<HTMLElement>("[data-view]");
+    const view = button?.dataset.view as View | undefined;
+    if (!view || !(view in VIEW_TITLES)) return;
+    ui.view = view;
+    render();
+  });
+  byId("folder-list")?.addEventListener("click", (event) => {
+    const button = (event.target as Element | null)?.closest<HTMLElement>("[data-folder]");
+    if (button?.dataset.folder !== undefined) chooseFolder(button.dataset.folder);
+  });
+  const search = byId<HTMLInputElement>("search-input");
+  if (search) bindSearchField(search);
+  bindDialog();
+  document.addEventListener("keydown", onKeydown);
+  window.addEventListener("message", onWindowMessage);
+}
+
+function startTimers(): void {
+  setInterval(() => void checkMailboxRevision(), 750);
+  setInterval(() => void refreshInboxArrivals(), 750);
+  syncTimer = setInterval(() => void pollSync(), 1_000);
+  setInterval(() => {
+    if (!dialogOpen()) quietRefresh();
+  }, 60_000);
+  window.addEventListener("focus", () => quietRefresh());
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "visible") void checkMailboxRevision();
+  });
+}
+
+function readBootstrap(): unknown {
+  const node = document.getElementById("mail-bootstrap");
+  if (!node?.textContent) return null;
+  try {
+    return JSON.parse(node.textContent);
+  } catch {
+    return null;
+  }
+}
+
+/** Runs `task` once the next frame has been painted (or soon, where frames do not come). */
+function afterNextPaint(task: () => void): void {
+  let done = false;
+  const run = (): void => {
+    if (done) return;
+    done = true;
+    task();
+  };
+  requestAnimationFrame(() => setTimeout(run, 0));
+  setTimeout(run, 250);
+}
+
+/** A folder window shows the folder and account its address names. */
+function openFolderWindow(): void {
+  if (window.location.pathname !== "/folder-window") return;
+  const query = new URLSearchParams(window.location.search);
+  const folder = query.get("folder");
+  if (!folder || !allFolders().includes(folder)) return;
+  ui.view = "mail";
+  ui.folder = folder;
+  ui.relatedMail = null;
+  ui.relatedLabel = "";
+  const account = query.get("account") ?? "";
+  ui.accountFilter = accountByAddress(account) ? account : "";
+  ui.selected = null;
+  render();
+}
+
+function composeFromAddress(): void {
+  const query = new URLSearchParams(window.location.search);
+  const id = query.get("compose");
+  const mode = query.get("mode") ?? "";
+  if (!id || !COMPOSE_MODES.has(mode)) return;
+  const message = app.data.mail.find((row) => row.id === id);
+  if (message) void composeFrom(message, mode);
+}
+
+async function loadHistory(): Promise<void> {
+  try {
+    await refresh();
+  } catch (error) {
+    toast(errorText(error));
+  }
+  openFolderWindow();
+  composeFromAddress();
+}
+
+/** The page's start: controls, timers, the bootstrap snapshot, then the full history. */
+export function start(): void {
+  installUuid();
+  bindControls();
+  startTimers();
+  void pollSync();
+  window.refreshAfterNotification = refreshAfterNotification;
+  const bootstrap = readBootstrap();
+  if (bootstrap) {
+    app.data = normaliseSnapshot(bootstrap);
+    shellHooks.snapshotArrived?.();
+    setVersion(app.data.version);
+    applyPageLook();
+    render();
+    afterNextPaint(() => void loadHistory());
+  } else {
+    void loadHistory();
+  }
+  getJson("/api/health", 10_000)
+    .then((health) => setVersion(health.version))
+    .catch(() => undefined);
+}
