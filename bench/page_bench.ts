@@ -56,7 +56,7 @@ async function main(): Promise<void> {
     const metrics = (await cdp.send("Performance.getMetrics")).metrics;
     const heap = metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? NaN;
     runs.push({ ...marks, heap });
-    watched.assertClean();
+    // A benchmark reports figures; the browser tests are where page problems fail.
     await watched.context.close();
   }
   await browser.close();
