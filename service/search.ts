@@ -6,6 +6,10 @@
  * so the scan runs in search threads with their own connections: the store is cut into rowid
  * ranges that idle threads take one after another, and their answers are joined here as they
  * come. Searches run one at a time; the rest wait in order.
+ *
+ * Texts of three characters or more go through a trigram index of the folded texts instead,
+ * which a search thread brings up to date first (see search_worker.ts); shorter ones have no
+ * trigram and keep the scan.
  */
 import fs from "node:fs";
 import os from "node:os";
@@ -14,7 +18,7 @@ import type { Worker } from "node:worker_threads";
 import { caseFold } from "./case_fold";
 import { describeForLog } from "./failures";
 import { type Answer, JSON_TYPE, Reply } from "./http_answers";
-import type { ScanResult, ScanTask } from "./search_worker";
+import type { ScanResult, SearchTask } from "./search_worker";
 import type { ServiceContext } from "./service_context";
 import { startWorker } from "./worker_start";
 
@@ -59,7 +63,7 @@ class SearchFailed extends Error {
 class SearchPool {
   private readonly idle: Worker[] = [];
   private readonly busy = new Map<Worker, (result: ScanResult) => void>();
-  private readonly waiting: Array<{ task: ScanTask; resolve: (result: ScanResult) => void }> = [];
+  private readonly waiting: Array<{ task: SearchTask; resolve: (result: ScanResult) => void }> = [];
   private count = 0;
   private queue: Promise<unknown> = Promise.resolve();
   private searches = 0;
@@ -89,7 +93,7 @@ class SearchPool {
     for (const worker of this.idle.splice(0)) void worker.terminate();
   }
 
-  scan(task: ScanTask): Promise<ScanResult> {
+  scan(task: SearchTask): Promise<ScanResult> {
     return new Promise((resolve) => {
       this.waiting.push({ task, resolve });
       this.pump();
@@ -150,6 +154,40 @@ function pool(programDir: string): SearchPool {
   return found;
 }
 
+/** Code points a text needs for the trigram index. */
+const MIN_INDEXED_CHARS = 3;
+
+/**
+ * Whether the index answers `text` exactly. Lone surrogates do not survive the trip to UTF-8
+ * and NUL may end the text the tokenizer sees; both keep the scan.
+ */
+function indexable(text: string): boolean {
+  let chars = 0;
+  for (const _ of text) if (++chars >= MIN_INDEXED_CHARS) break;
+  return chars >= MIN_INDEXED_CHARS && !/[\0\p{Cs}]/u.test(text);
+}
+
+/** The same answer as scanStore, from the index, split into ranges for the threads. */
+async function matchStore(programDir: string, storeFile: string, text: string, from: bigint, to: bigint): Promise<string[]> {
+  const threads = pool(programDir);
+  const indexed = await threads.scan({ kind: "index", file: storeFile });
+  if (!indexed.ok) throw new SearchFailed(indexed.failure);
+  const parts = BigInt(threads.size * 2);
+  const step = (to - from + 1n) / parts + 1n;
+  const tasks: Array<Promise<ScanResult>> = [];
+  for (let start = from; start <= to; start += step) {
+    const end = start + step - 1n;
+    tasks.push(threads.scan({ kind: "match", file: storeFile, from: start, to: end < to ? end : to, text }));
+  }
+  const results = await Promise.all(tasks);
+  const items: string[] = [];
+  for (const result of results) {
+    if (!result.ok) throw new SearchFailed(result.failure);
+    if (result.count) items.push(result.items);
+  }
+  return items;
+}
+
 /** The ids (as JSON array items) of the visible messages in `storeFile` that contain `text`. */
 async function scanStore(programDir: string, storeFile: string, text: string, from: bigint, to: bigint): Promise<string[]> {
   const threads = pool(programDir);
@@ -180,7 +218,8 @@ export async function search(ctx: ServiceContext, query: URLSearchParams): Promi
       (db) => db.prepare("SELECT min(rowid) AS low, max(rowid) AS high FROM mail").safeIntegers().get() as { low: bigint | null; high: bigint | null },
     );
     if (range.low === null || range.high === null) return [];
-    return scanStore(ctx.programDir, ctx.store.file, text, range.low, range.high);
+    const find = indexable(text) ? matchStore : scanStore;
+    return find(ctx.programDir, ctx.store.file, text, range.low, range.high);
   });
   return new Reply(200, Buffer.from(`{"ids":[${items.join(",")}]}`, "utf8"), JSON_TYPE);
 }

@@ -2,6 +2,10 @@
  * Mail search thread: scans one rowid range of the store per task on its own read-only
  * connection and answers with the matching ids, already written as JSON array items.
  *
+ * Texts of three characters or more are looked up in a trigram index of the folded texts
+ * instead. Triggers only note which rows changed (other connections write mail without
+ * `mail_fold`); a thread folds those rows into the index before each indexed search.
+ *
  * The match runs here in JavaScript on the text the store hands over: folding happens in
  * JavaScript either way (`mail_fold` is a JavaScript function), and handing every folded
  * body back to SQLite for `instr()` costs more than the search itself. `includes` is the
@@ -10,9 +14,11 @@
 import { parentPort } from "node:worker_threads";
 import type { Statement } from "better-sqlite3";
 import { caseFold } from "./case_fold";
-import { BUSY_WAIT_MS, type Db, openConnection } from "./db";
+import Database from "better-sqlite3";
+import { BUSY_WAIT_MS, type Db, openConnection, registerFunctions } from "./db";
 
 export interface ScanTask {
+  kind?: "scan" | "match";
   file: string;
   /** Inclusive rowid range. */
   from: bigint;
@@ -20,6 +26,14 @@ export interface ScanTask {
   /** Already folded and cut. */
   text: string;
 }
+
+/** Brings the trigram index of `file` up to date; `count` is the number of rows refolded. */
+export interface IndexTask {
+  kind: "index";
+  file: string;
+}
+
+export type SearchTask = ScanTask | IndexTask;
 
 export type ScanResult = { ok: true; items: string; count: number } | { ok: false; failure: string };
 
@@ -31,20 +45,117 @@ const SCAN_SQL = `SELECT id, coalesce(subject, '') || ' ' || coalesce(sender, ''
   FROM mail
   WHERE rowid BETWEEN ? AND ? AND rowid NOT IN (SELECT rowid FROM mail WHERE trash_pending = 1)`;
 
+// Trigrams of the folded text, positions kept: a phrase of them is an exact substring test.
+// No stored copy of the text: rows are deleted from the index by rowid alone.
+const INDEX_SCHEMA = `
+CREATE TABLE IF NOT EXISTS mail_search_dirty (rid INTEGER PRIMARY KEY);
+CREATE VIRTUAL TABLE IF NOT EXISTS mail_search USING fts5(text, tokenize='trigram case_sensitive 1', detail=full, content='', contentless_delete=1);
+CREATE TRIGGER IF NOT EXISTS mail_search_dirty_insert AFTER INSERT ON mail BEGIN
+  INSERT OR IGNORE INTO mail_search_dirty (rid) VALUES (NEW.rowid);
+END;
+CREATE TRIGGER IF NOT EXISTS mail_search_dirty_update AFTER UPDATE OF subject, sender, recipient, body, category, trash_pending ON mail BEGIN
+  INSERT OR IGNORE INTO mail_search_dirty (rid) VALUES (NEW.rowid);
+END;
+CREATE TRIGGER IF NOT EXISTS mail_search_dirty_delete AFTER DELETE ON mail BEGIN
+  INSERT OR IGNORE INTO mail_search_dirty (rid) VALUES (OLD.rowid);
+END;`;
+const INDEX_OBJECTS = ["mail_search_dirty", "mail_search", "mail_search_dirty_insert", "mail_search_dirty_update", "mail_search_dirty_delete"];
+/** Rows folded per write transaction: short enough that the service's own writes barely wait. */
+const INDEX_BATCH = 1000;
+
+const MATCH_SQL = `SELECT m.id FROM mail_search s JOIN mail m ON m.rowid = s.rowid
+  WHERE mail_search MATCH ? AND s.rowid BETWEEN ? AND ? AND m.trash_pending IS NOT 1`;
+
 type Scan = Statement<[bigint, bigint], [unknown, string]>;
+type Match = Statement<[string, bigint, bigint], [unknown]>;
 
-let connection: { file: string; db: Db; scan: Scan } | null = null;
+let connection: { file: string; db: Db; scan: Scan; match: Match | null } | null = null;
 
-function scanner(file: string): Scan {
+function reader(file: string): NonNullable<typeof connection> {
   if (connection?.file !== file) {
     connection?.db.close();
     // Nothing else runs on this thread, so waiting synchronously for the store is fine.
     const db = openConnection(file, { busyTimeout: BUSY_WAIT_MS, readonly: true });
     // The scan streams through far more than any cache holds; the default 16 MB per thread is waste.
     db.pragma("cache_size = -256");
-    connection = { file, db, scan: db.prepare<[bigint, bigint], [unknown, string]>(SCAN_SQL).raw() };
+    connection = { file, db, scan: db.prepare<[bigint, bigint], [unknown, string]>(SCAN_SQL).raw(), match: null };
   }
-  return connection.scan;
+  return connection;
+}
+
+function scanner(file: string): Scan {
+  return reader(file).scan;
+}
+
+function matcher(file: string): Match {
+  const found = reader(file);
+  // Prepared only once the index exists.
+  found.match ??= found.db.prepare<[string, bigint, bigint], [unknown]>(MATCH_SQL).raw();
+  return found.match;
+}
+
+let writer: { file: string; db: Db } | null = null;
+
+function indexWriter(file: string): Db {
+  if (writer?.file !== file) {
+    writer?.db.close();
+    // Never creates the store: a missing file is a failed search, not a new empty store.
+    const db = new Database(file, { timeout: BUSY_WAIT_MS, fileMustExist: true });
+    registerFunctions(db);
+    writer = { file, db };
+  }
+  return writer.db;
+}
+
+/** Creates the index when missing; a missing trigger may have missed changes, so every row is refolded then. */
+function ensureIndex(db: Db): void {
+  const present = db.prepare(`SELECT count(*) FROM sqlite_master WHERE name IN (${INDEX_OBJECTS.map(() => "?").join(", ")})`).pluck();
+  if (present.get(...INDEX_OBJECTS) === INDEX_OBJECTS.length) return;
+  db.transaction(() => {
+    if (present.get(...INDEX_OBJECTS) === INDEX_OBJECTS.length) return;
+    db.exec(INDEX_SCHEMA);
+    db.exec("INSERT OR IGNORE INTO mail_search_dirty (rid) SELECT rowid FROM mail");
+  }).immediate();
+}
+
+export function refreshIndex(file: string): number {
+  const db = indexWriter(file);
+  ensureIndex(db);
+  const dirty = db.prepare<[number], bigint>("SELECT rid FROM mail_search_dirty ORDER BY rid LIMIT ?").pluck().safeIntegers();
+  const row = db
+    .prepare<[bigint], [string, unknown]>(
+      `SELECT coalesce(subject, '') || ' ' || coalesce(sender, '') || ' ' || coalesce(recipient, '') || ' ' ||
+          coalesce(body, '') || ' ' || coalesce(category, ''), trash_pending = 1
+        FROM mail WHERE rowid = ?`,
+    )
+    .raw();
+  const drop = db.prepare<[bigint]>("DELETE FROM mail_search WHERE rowid = ?");
+  const add = db.prepare<[bigint, string]>("INSERT INTO mail_search (rowid, text) VALUES (?, ?)");
+  const done = db.prepare<[bigint]>("DELETE FROM mail_search_dirty WHERE rid = ?");
+  const batch = db.transaction(() => {
+    const rids = dirty.all(INDEX_BATCH);
+    for (const rid of rids) {
+      drop.run(rid);
+      const found = row.get(rid);
+      // Hidden rows stay out of the index; the query checks again for rows hidden since.
+      if (found && found[1] !== 1 && found[1] !== 1n) add.run(rid, caseFold(found[0]));
+      done.run(rid);
+    }
+    return rids.length;
+  });
+  let count = 0;
+  for (;;) {
+    const n = batch.immediate();
+    count += n;
+    if (n < INDEX_BATCH) return count;
+  }
+}
+
+function match(task: ScanTask): ScanResult {
+  const items: string[] = [];
+  const phrase = `"${task.text.replace(/"/g, '""')}"`;
+  for (const [id] of matcher(task.file).iterate(phrase, task.from, task.to)) items.push(JSON.stringify(id));
+  return { ok: true, items: items.join(","), count: items.length };
 }
 
 function failureCode(error: unknown): string {
@@ -60,13 +171,16 @@ export function scan(task: ScanTask): ScanResult {
   return { ok: true, items: items.join(","), count: items.length };
 }
 
-parentPort?.on("message", (task: ScanTask) => {
+parentPort?.on("message", (task: SearchTask) => {
   let result: ScanResult;
   try {
-    result = scan(task);
+    if (task.kind === "index") result = { ok: true, items: "", count: refreshIndex(task.file) };
+    else result = task.kind === "match" ? match(task) : scan(task);
   } catch (error) {
     connection?.db.close();
     connection = null;
+    writer?.db.close();
+    writer = null;
     result = { ok: false, failure: failureCode(error) };
   }
   parentPort!.postMessage(result);

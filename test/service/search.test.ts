@@ -1,7 +1,8 @@
 /**
  * `/api/search` seen from a host: full case folding over subject, sender, recipient, body and
  * category joined by blanks, literal matching, the 500-character cut of the text, hidden rows,
- * the rowid ranges the search threads split the store into, and a failing search thread.
+ * the rowid ranges the search threads split the store into, a failing search thread, and the
+ * trigram index following rows changed from outside between searches.
  * Rows are written from outside through the store's own file, as another writer would.
  */
 import assert from "node:assert/strict";
@@ -207,5 +208,71 @@ describe("a search thread that cannot read the store", () => {
       fs.renameSync(away, store);
     }
     assert.deepEqual(await searchIds(host, "finnanlegt"), ["found"]);
+  });
+});
+
+describe("the index of texts of three characters or more", () => {
+  let host: ServiceHost;
+  before(async () => {
+    host = await ServiceHost.start();
+    const db = openStore(host);
+    db.prepare("DELETE FROM mail").run();
+    insertRows(db, [
+      { id: "a", subject: "Fyrsta", body: "gamalt orð" },
+      { id: "b", body: "annað orð" },
+      { id: "c", body: "þriðja orð" },
+    ]);
+    db.close();
+  });
+  after(() => host?.dispose());
+
+  const revision = (): number => {
+    const db = openStore(host);
+    try {
+      return db.prepare("SELECT value FROM workspace_revision WHERE id = 1").pluck().get() as number;
+    } finally {
+      db.close();
+    }
+  };
+
+  test("follows inserts, updates, deletes and hidden rows written from outside", async () => {
+    assert.deepEqual(await searchIds(host, "orð"), ["a", "b", "c"]);
+    // Each step runs on a connection without the service's functions, then both paths must agree.
+    const STEPS: Array<[change: string, params: unknown[], query: string, expected: string[]]> = [
+      ["UPDATE mail SET body = 'nýtt ORÐALAG' WHERE id = ?", ["a"], "orðalag", ["a"]],
+      ["UPDATE mail SET body = 'nýtt ORÐALAG' WHERE id = ?", ["a"], "gamalt", []],
+      ["UPDATE mail SET subject = 'Önnur fyrirsögn' WHERE id = ?", ["b"], "ÖNNUR FYRIR", ["b"]],
+      ["UPDATE mail SET subject = 'Önnur fyrirsögn' WHERE id = ?", ["b"], "efni", ["c"]],
+      ["DELETE FROM mail WHERE id = ?", ["c"], "þriðja", []],
+      ["UPDATE mail SET trash_pending = 1 WHERE id = ?", ["b"], "orð", ["a"]],
+      ["UPDATE mail SET trash_pending = 0 WHERE id = ?", ["b"], "orð", ["a", "b"]],
+      ["UPDATE mail SET category = ? WHERE id = 'a'", ["Flokkur"], "lag flokkur", ["a"]],
+    ];
+    for (const [change, params, query, expected] of STEPS) {
+      const db = openStore(host);
+      db.prepare(change).run(...params);
+      db.close();
+      assert.deepEqual(await searchIds(host, query), expected, `${change} then ${JSON.stringify(query)}`);
+    }
+    const db = openStore(host);
+    insertRows(db, [{ id: "d", body: "nýjasta orðið" }]);
+    db.close();
+    assert.deepEqual(await searchIds(host, "NÝJASTA"), ["d"]);
+    assert.deepEqual(await searchIds(host, "orð"), ["a", "b", "d"]);
+  });
+
+  test("texts of one or two characters are still found by the scan", async () => {
+    assert.deepEqual(await searchIds(host, "ý"), ["a", "d"]);
+    assert.deepEqual(await searchIds(host, "ÝJ"), ["d"]);
+  });
+
+  test("searching does not raise the workspace revision", async () => {
+    const db = openStore(host);
+    insertRows(db, [{ id: "e", body: "endurskoðun" }]);
+    db.close();
+    const before = revision();
+    assert.deepEqual(await searchIds(host, "endurskoðun"), ["e"]);
+    assert.deepEqual(await searchIds(host, "ÐU"), ["e"]);
+    assert.equal(revision(), before);
   });
 });
