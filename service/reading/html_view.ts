@@ -20,7 +20,7 @@ export function baseStyle(theme: ReaderTheme): string {
     `html,body{background:${c.background};color:${c.text};color-scheme:${c.scheme};min-height:100%}`,
     "body{margin:0;padding:18px;font:14px/1.55 Arial,sans-serif;overflow-wrap:anywhere;word-break:break-word;user-select:text}",
     "img{max-width:100%;height:auto}table{max-width:100%}pre{white-space:pre-wrap}",
-    ".mail-image-blocked{display:inline-block;border:1px dashed #999;color:#777;font-size:11px;padding:2px 6px}",
+    ".blocked-image,.mail-image-blocked{display:inline-block;border:1px dashed #999;color:#777;font-size:11px;padding:2px 6px}",
   ].join("");
 }
 
