@@ -1,0 +1,208 @@
+/**
+ * Raw message bytes to the record of mail columns. Synchronous, pure, never throws.
+ */
+import * as iconv from "iconv-lite";
+import { nowStoreTime } from "../times";
+import { readMailDate } from "./mail_dates";
+import { htmlToBlockText, htmlToFlatText } from "./html_text";
+import { MimeNode, decodedBody, firstHeader, headerValues, isLeaf, openAttached, splitMime } from "./mime_tree";
+// eslint-disable-next-line @typescript-eslint/no-var-requires
+const libmime: any = require("libmime");
+
+export interface ParsedMessage {
+  sender: string;
+  recipient: string;
+  cc: string;
+  subject: string;
+  body: string;
+  stamp: string;
+  attachments: string;
+  message_id: string;
+  reply_to: string;
+  in_reply_to: string;
+  references_header: string;
+  html_body: string;
+  inline_images: string;
+  auth_results: string;
+}
+
+export interface AttachmentRecord { name: string; data: string; type: string }
+export interface InlineImageRecord { cid: string; location: string; type: string; data: string }
+
+export const INLINE_IMAGE_LIMIT = 8 * 1024 * 1024;
+export const ATTACHMENT_LIMIT = 15 * 1024 * 1024;
+export const AUTH_RESULTS_LIMIT = 12000;
+
+export const IMAGE_TYPES = new Set([
+  "image/png", "image/jpeg", "image/gif", "image/webp", "image/avif", "image/bmp",
+  "image/x-icon", "image/vnd.microsoft.icon", "image/svg+xml",
+]);
+
+function decodeWords(text: string): string {
+  try {
+    return String(libmime.decodeWords(text));
+  } catch {
+    return text;
+  }
+}
+
+function header(node: MimeNode, name: string): string | null {
+  const v = firstHeader(node, name);
+  return v === null ? null : decodeWords(v).trim();
+}
+
+/** Decodes bytes in a charset; unknown charsets try strict UTF-8, then Windows-1252. */
+export function decodeCharset(bytes: Buffer, charset: string): string {
+  const name = (charset || "us-ascii").trim().toLowerCase();
+  if (iconv.encodingExists(name)) {
+    try {
+      return iconv.decode(bytes, name);
+    } catch {
+      /* fall back below */
+    }
+  }
+  try {
+    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch {
+    return iconv.decode(bytes, "windows-1252");
+  }
+}
+
+/** Text of one text part. */
+export function textContent(node: MimeNode): string {
+  return decodeCharset(decodedBody(node), node.charset);
+}
+
+function isAttachment(node: MimeNode): boolean {
+  return node.disposition === "attachment";
+}
+
+function subtypeOf(node: MimeNode): string {
+  return node.contentType.split("/")[1] || "";
+}
+
+/** First body part of a text subtype, depth-first; attached messages are not entered. */
+export function findBodyPart(node: MimeNode, subtype: string): MimeNode | null {
+  if (isAttachment(node)) return null;
+  if (isLeaf(node)) {
+    const textual = node.contentType.startsWith("text/") || node.multipart;
+    const sub = node.multipart ? "plain" : subtypeOf(node);
+    return textual && sub === subtype ? node : null;
+  }
+  if (node.contentType === "multipart/related") {
+    const start = String(node.params.start || "").trim();
+    const strip = (s: string) => s.replace(/^<+|>+$/g, "").trim();
+    const root = (start && node.children.find((c) => strip(firstHeader(c, "content-id") || "") === strip(start))) || node.children[0];
+    return root ? findBodyPart(root, subtype) : null;
+  }
+  for (const child of node.children) {
+    const hit = findBodyPart(child, subtype);
+    if (hit) return hit;
+  }
+  return null;
+}
+
+function leaves(node: MimeNode, out: MimeNode[]): MimeNode[] {
+  if (isLeaf(node)) {
+    out.push(node);
+    if (node.rfc822) {
+      const inner = openAttached(node);
+      if (inner) leaves(inner, out);
+    }
+  } else {
+    for (const c of node.children) leaves(c, out);
+  }
+  return out;
+}
+
+function collectFiles(root: MimeNode): { attachments: AttachmentRecord[]; images: InlineImageRecord[] } {
+  const attachments: AttachmentRecord[] = [];
+  const images: InlineImageRecord[] = [];
+  for (const part of leaves(root, [])) {
+    const bytes = decodedBody(part);
+    const cid = firstHeader(part, "content-id");
+    const location = firstHeader(part, "content-location");
+    if ((cid !== null || location !== null) && IMAGE_TYPES.has(part.contentType) && bytes.length <= INLINE_IMAGE_LIMIT) {
+      images.push({
+        cid: (cid || "").trim().replace(/^<+|>+$/g, ""),
+        location: (location || "").trim(),
+        type: part.contentType,
+        data: bytes.toString("base64"),
+      });
+      if (!isAttachment(part)) continue;
+    }
+    if (!isAttachment(part) && !part.filename) continue;
+    if (bytes.length > ATTACHMENT_LIMIT) continue;
+    attachments.push({ name: part.filename || "attachment", data: bytes.toString("base64"), type: part.contentType });
+  }
+  return { attachments, images };
+}
+
+function chooseBodies(root: MimeNode): { body: string; html: string } {
+  const multi = !isLeaf(root);
+  let body = "";
+  let html = "";
+  if (multi) {
+    const plain = findBodyPart(root, "plain");
+    if (plain) body = textContent(plain);
+    const htmlPart = findBodyPart(root, "html");
+    if (htmlPart) html = textContent(htmlPart);
+    // An HTML-only multipart gets the block-aware text too, so no style sheet becomes the body.
+    if (!body && html) body = htmlToBlockText(html);
+  } else if (root.contentType === "text/html") {
+    html = textContent(root);
+    body = htmlToBlockText(html);
+  } else if (root.contentType === "text/plain" || root.multipart) {
+    body = textContent(root);
+  }
+  return { body, html };
+}
+
+function emptyRecord(): ParsedMessage {
+  return {
+    sender: "Unknown", recipient: "", cc: "", subject: "(No subject)", body: "", stamp: nowStoreTime(),
+    attachments: "[]", message_id: "", reply_to: "", in_reply_to: "", references_header: "",
+    html_body: "", inline_images: "[]", auth_results: "",
+  };
+}
+
+export function parseMessage(raw: Buffer): ParsedMessage {
+  const record = emptyRecord();
+  let root: MimeNode;
+  try {
+    root = splitMime(Buffer.isBuffer(raw) ? raw : Buffer.from(raw ?? ""));
+  } catch {
+    return record;
+  }
+  try {
+    const from = header(root, "from");
+    if (from !== null) record.sender = from;
+    record.recipient = header(root, "to") ?? "";
+    record.cc = header(root, "cc") ?? "";
+    const subject = header(root, "subject");
+    if (subject !== null) record.subject = subject;
+    record.message_id = header(root, "message-id") ?? "";
+    record.reply_to = header(root, "reply-to") ?? "";
+    record.in_reply_to = header(root, "in-reply-to") ?? "";
+    record.references_header = header(root, "references") ?? "";
+    record.auth_results = headerValues(root, "authentication-results").map((v) => v.trim()).join("\n").slice(0, AUTH_RESULTS_LIMIT);
+    record.stamp = readMailDate(firstHeader(root, "date")) ?? nowStoreTime();
+  } catch {
+    /* keep the defaults */
+  }
+  try {
+    const { body, html } = chooseBodies(root);
+    record.body = body;
+    record.html_body = html;
+  } catch {
+    /* bodies stay empty */
+  }
+  try {
+    const { attachments, images } = collectFiles(root);
+    record.attachments = JSON.stringify(attachments);
+    record.inline_images = JSON.stringify(images);
+  } catch {
+    /* lists stay empty */
+  }
+  return record;
+}
