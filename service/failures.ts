@@ -79,3 +79,9 @@ export function describeForLog(error: unknown): string {
   }
   return typeof error;
 }
+
+/** The code (or class name) of a failure: all a worker thread reports back, never the message. */
+export function failureCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" ? code : ((error as Error | null)?.name ?? "Error");
+}

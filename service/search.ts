@@ -167,25 +167,34 @@ function indexable(text: string): boolean {
   return chars >= MIN_INDEXED_CHARS && !/[\0\p{Cs}]/u.test(text);
 }
 
+/** Runs one task per rowid span of `step` over [from, to] and joins the answers' id items. */
+async function scanRanges(
+  threads: SearchPool,
+  from: bigint,
+  to: bigint,
+  step: bigint,
+  task: (start: bigint, end: bigint) => SearchTask,
+): Promise<string[]> {
+  const tasks: Array<Promise<ScanResult>> = [];
+  for (let start = from; start <= to; start += step) {
+    const end = start + step - 1n;
+    tasks.push(threads.scan(task(start, end < to ? end : to)));
+  }
+  const items: string[] = [];
+  for (const result of await Promise.all(tasks)) {
+    if (!result.ok) throw new SearchFailed(result.failure);
+    if (result.count) items.push(result.items);
+  }
+  return items;
+}
+
 /** The same answer as scanStore, from the index, split into ranges for the threads. */
 async function matchStore(programDir: string, storeFile: string, text: string, from: bigint, to: bigint): Promise<string[]> {
   const threads = pool(programDir);
   const indexed = await threads.scan({ kind: "index", file: storeFile });
   if (!indexed.ok) throw new SearchFailed(indexed.failure);
-  const parts = BigInt(threads.size * 2);
-  const step = (to - from + 1n) / parts + 1n;
-  const tasks: Array<Promise<ScanResult>> = [];
-  for (let start = from; start <= to; start += step) {
-    const end = start + step - 1n;
-    tasks.push(threads.scan({ kind: "match", file: storeFile, from: start, to: end < to ? end : to, text }));
-  }
-  const results = await Promise.all(tasks);
-  const items: string[] = [];
-  for (const result of results) {
-    if (!result.ok) throw new SearchFailed(result.failure);
-    if (result.count) items.push(result.items);
-  }
-  return items;
+  const step = (to - from + 1n) / BigInt(threads.size * 2) + 1n;
+  return scanRanges(threads, from, to, step, (start, end) => ({ kind: "match", file: storeFile, from: start, to: end, text }));
 }
 
 /** The ids (as JSON array items) of the visible messages in `storeFile` that contain `text`. */
@@ -193,18 +202,7 @@ async function scanStore(programDir: string, storeFile: string, text: string, fr
   const threads = pool(programDir);
   const span = to - from + 1n;
   const step = span / MAX_TASKS + 1n > RANGE_ROWS ? span / MAX_TASKS + 1n : RANGE_ROWS;
-  const tasks: Array<Promise<ScanResult>> = [];
-  for (let start = from; start <= to; start += step) {
-    const end = start + step - 1n;
-    tasks.push(threads.scan({ file: storeFile, from: start, to: end < to ? end : to, text }));
-  }
-  const results = await Promise.all(tasks);
-  const items: string[] = [];
-  for (const result of results) {
-    if (!result.ok) throw new SearchFailed(result.failure);
-    if (result.count) items.push(result.items);
-  }
-  return items;
+  return scanRanges(threads, from, to, step, (start, end) => ({ file: storeFile, from: start, to: end, text }));
 }
 
 export async function search(ctx: ServiceContext, query: URLSearchParams): Promise<Answer> {

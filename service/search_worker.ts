@@ -16,6 +16,7 @@ import type { Statement } from "better-sqlite3";
 import { caseFold } from "./case_fold";
 import Database from "better-sqlite3";
 import { BUSY_WAIT_MS, type Db, openConnection, registerFunctions } from "./db";
+import { failureCode } from "./failures";
 
 export interface ScanTask {
   kind?: "scan" | "match";
@@ -156,11 +157,6 @@ function match(task: ScanTask): ScanResult {
   const phrase = `"${task.text.replace(/"/g, '""')}"`;
   for (const [id] of matcher(task.file).iterate(phrase, task.from, task.to)) items.push(JSON.stringify(id));
   return { ok: true, items: items.join(","), count: items.length };
-}
-
-function failureCode(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : ((error as Error | null)?.name ?? "Error");
 }
 
 export function scan(task: ScanTask): ScanResult {

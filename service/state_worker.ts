@@ -8,6 +8,7 @@ import os from "node:os";
 import { parentPort, type Worker, workerData } from "node:worker_threads";
 import zlib from "node:zlib";
 import { BUSY_WAIT_MS, type Db, openConnection } from "./db";
+import { failureCode } from "./failures";
 import { type DeflatedSlice, deflateWithCrc, joinSlices } from "./parallel_gzip";
 import type { StateBuildRequest, StateWorkerMessage } from "./state_messages";
 import { assembleSnapshot, earliestExpiry, readFrame, returnDueSnoozes, serializeRun, type SnapshotPart, splitOrder } from "./state_snapshot";
@@ -43,11 +44,6 @@ interface RunTask {
 }
 
 type RunResult = { ok: true; part: SnapshotPart; deflated: DeflatedSlice | null } | { ok: false; failure: string };
-
-function failureCode(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : ((error as Error | null)?.name ?? "Error");
-}
 
 /** A copy that owns its whole memory, so it can be transferred (small buffers share a pool). */
 function owned(data: Uint8Array): Uint8Array {
