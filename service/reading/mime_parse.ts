@@ -1,5 +1,5 @@
 /**
- * Raw message bytes to the record of mail columns. Synchronous, pure, never throws.
+ * Raw message bytes to the record of mail columns. Pure; never rejects.
  */
 import * as iconv from "iconv-lite";
 import { nowStoreTime } from "../times";
@@ -102,23 +102,23 @@ export function findBodyPart(node: MimeNode, subtype: string): MimeNode | null {
   return null;
 }
 
-function leaves(node: MimeNode, out: MimeNode[]): MimeNode[] {
+async function leaves(node: MimeNode, out: MimeNode[]): Promise<MimeNode[]> {
   if (isLeaf(node)) {
     out.push(node);
     if (node.rfc822) {
-      const inner = openAttached(node);
-      if (inner) leaves(inner, out);
+      const inner = await openAttached(node);
+      if (inner) await leaves(inner, out);
     }
   } else {
-    for (const c of node.children) leaves(c, out);
+    for (const c of node.children) await leaves(c, out);
   }
   return out;
 }
 
-function collectFiles(root: MimeNode): { attachments: AttachmentRecord[]; images: InlineImageRecord[] } {
+async function collectFiles(root: MimeNode): Promise<{ attachments: AttachmentRecord[]; images: InlineImageRecord[] }> {
   const attachments: AttachmentRecord[] = [];
   const images: InlineImageRecord[] = [];
-  for (const part of leaves(root, [])) {
+  for (const part of await leaves(root, [])) {
     const bytes = decodedBody(part);
     const cid = firstHeader(part, "content-id");
     const location = firstHeader(part, "content-location");
@@ -166,11 +166,11 @@ function emptyRecord(): ParsedMessage {
   };
 }
 
-export function parseMessage(raw: Buffer): ParsedMessage {
+export async function parseMessage(raw: Buffer): Promise<ParsedMessage> {
   const record = emptyRecord();
   let root: MimeNode;
   try {
-    root = splitMime(Buffer.isBuffer(raw) ? raw : Buffer.from(raw ?? ""));
+    root = await splitMime(Buffer.isBuffer(raw) ? raw : Buffer.from(raw ?? ""));
   } catch {
     return record;
   }
@@ -198,7 +198,7 @@ export function parseMessage(raw: Buffer): ParsedMessage {
     /* bodies stay empty */
   }
   try {
-    const { attachments, images } = collectFiles(root);
+    const { attachments, images } = await collectFiles(root);
     record.attachments = JSON.stringify(attachments);
     record.inline_images = JSON.stringify(images);
   } catch {

@@ -1,10 +1,9 @@
 /**
- * MIME part tree of a raw message. The splitter streams asynchronously, which does not
- * fit a synchronous parser, so the tree is split here with libmime for header values.
- * Attached messages stay leaves; openAttached() splits one on demand. Never throws.
+ * MIME part tree of a raw message, split by mailsplit. Attached messages stay leaves;
+ * openAttached() splits one on demand. Never throws.
  */
 // eslint-disable-next-line @typescript-eslint/no-var-requires
-const libmime: any = require("libmime");
+const { Splitter }: any = require("@zone-eu/mailsplit");
 // eslint-disable-next-line @typescript-eslint/no-var-requires
 const libqp: any = require("libqp");
 
@@ -37,123 +36,97 @@ export function firstHeader(node: MimeNode, name: string): string | null {
   return all.length ? all[0] : null;
 }
 
-function safeDecodeWords(text: string): string {
-  try {
-    return libmime.decodeWords(text);
-  } catch {
-    return text;
+const HEAD_LIMIT = 64 * 1024 * 1024;
+
+function unfoldLine(line: string): [string, string] | null {
+  const flat = line.replace(/\r?\n[ \t]*/g, " ");
+  const c = flat.indexOf(":");
+  if (c <= 0) return null;
+  return [flat.slice(0, c).trim().toLowerCase(), flat.slice(c + 1).trim()];
+}
+
+function emptyNode(body: Buffer, depth: number): MimeNode {
+  return {
+    headers: [], contentType: "text/plain", params: {}, disposition: "", filename: "",
+    encoding: "", charset: "", multipart: false, rfc822: false, children: [], body, depth,
+  };
+}
+
+function fromSplitNode(sn: any, depth: number, parentType: string): MimeNode {
+  const headers: Array<[string, string]> = [];
+  for (const h of sn.headers.getList() as Array<{ key: string; line: string }>) {
+    const pair = unfoldLine(sn.headers._decodeHeaderValue(h.line));
+    if (pair) headers.push(pair);
   }
-}
-
-function parseValue(text: string): { value: string; params: Record<string, string> } {
-  try {
-    const v = libmime.parseHeaderValue(text);
-    return { value: String(v.value || ""), params: v.params || {} };
-  } catch {
-    return { value: text.split(";")[0] || "", params: {} };
-  }
-}
-
-/** Header bytes are kept as UTF-8 text when valid, else as Latin-1. */
-function headerText(bin: string): string {
-  const buf = Buffer.from(bin, "latin1");
-  const utf = buf.toString("utf8");
-  return utf.includes("\uFFFD") ? bin : utf;
-}
-
-function splitHead(s: string): { head: string; body: string } {
-  const m = /\r?\n\r?\n/.exec(s);
-  if (s.startsWith("\r\n") || s.startsWith("\n")) return { head: "", body: s.replace(/^\r?\n/, "") };
-  if (!m) return { head: s, body: "" };
-  return { head: s.slice(0, m.index), body: s.slice(m.index + m[0].length) };
-}
-
-function parseHeaders(head: string): Array<[string, string]> {
-  const out: Array<[string, string]> = [];
-  for (const line of head.split(/\r?\n/)) {
-    if (/^[ \t]/.test(line) && out.length) {
-      out[out.length - 1][1] += " " + line.trim();
-      continue;
-    }
-    const c = line.indexOf(":");
-    if (c <= 0) continue;
-    out.push([line.slice(0, c).trim().toLowerCase(), headerText(line.slice(c + 1).trim())]);
-  }
-  return out;
-}
-
-function splitParts(body: string, boundary: string): string[] | null {
-  const lines = body.split(/(?<=\n)/);
-  const parts: string[] = [];
-  let cur: string[] | null = null;
-  const open = "--" + boundary;
-  for (const line of lines) {
-    const t = line.replace(/[ \t]*\r?\n$/, "");
-    if (t === open + "--") {
-      if (cur) parts.push(trimLastBreak(cur.join("")));
-      cur = null;
-      return parts.length ? parts : null;
-    }
-    if (t === open) {
-      if (cur) parts.push(trimLastBreak(cur.join("")));
-      cur = [];
-      continue;
-    }
-    if (cur) cur.push(line);
-  }
-  if (cur) parts.push(cur.join(""));
-  return parts.length ? parts : null;
-}
-
-function trimLastBreak(s: string): string {
-  return s.replace(/\r?\n$/, "");
-}
-
-function buildNode(src: string, depth: number, parentType: string): MimeNode {
-  const { head, body } = splitHead(src);
-  const headers = parseHeaders(head);
-  const get = (n: string) => headers.find(([k]) => k === n)?.[1] ?? "";
-  const ct = parseValue(get("content-type"));
-  const cd = parseValue(get("content-disposition"));
-  let contentType = ct.value.toLowerCase().trim();
-  if (!contentType || !contentType.includes("/")) {
-    contentType = parentType === "multipart/digest" ? "message/rfc822" : "text/plain";
-  }
-  const rawName = cd.params.filename || ct.params.name || "";
-  const node: MimeNode = {
+  let contentType = String(sn.contentType || "").toLowerCase().trim();
+  if (!contentType.includes("/")) contentType = parentType === "multipart/digest" ? "message/rfc822" : "text/plain";
+  const params: Record<string, string> = {};
+  for (const [k, v] of Object.entries(sn._parsedContentType?.params || {})) params[k] = String(v);
+  return {
     headers,
     contentType,
-    params: ct.params,
-    disposition: cd.value.toLowerCase().trim(),
-    filename: rawName ? safeDecodeWords(rawName) : "",
-    encoding: get("content-transfer-encoding").toLowerCase().replace(/\(.*?\)/g, "").trim(),
-    charset: String(ct.params.charset || "").trim(),
+    params,
+    disposition: String(sn.disposition || "").toLowerCase().trim(),
+    filename: sn.filename ? String(sn.filename) : "",
+    encoding: String(sn.encoding || "").toLowerCase().trim(),
+    charset: String(sn.charset || "").trim(),
     multipart: contentType.startsWith("multipart/"),
     rfc822: contentType === "message/rfc822",
     children: [],
-    body: Buffer.from(body, "latin1"),
+    body: Buffer.alloc(0),
     depth,
   };
-  if (node.multipart) {
-    const boundary = ct.params.boundary;
-    const parts = boundary && depth < 64 ? splitParts(body, boundary) : null;
-    if (parts) {
-      node.children = parts.map((p) => buildNode(p, depth + 1, contentType));
-      node.body = Buffer.alloc(0);
-    }
-  }
-  return node;
 }
 
-export function splitMime(raw: Buffer, depth = 0): MimeNode {
-  try {
-    return buildNode(raw.toString("latin1"), depth, "");
-  } catch {
-    return {
-      headers: [], contentType: "text/plain", params: {}, disposition: "", filename: "",
-      encoding: "", charset: "", multipart: false, rfc822: false, children: [], body: raw, depth,
+/**
+ * Splits raw bytes into the part tree. Attached messages stay leaves (the splitter only embeds
+ * some of them); a multipart whose boundary never shows keeps its body as a text leaf.
+ */
+export function splitMime(raw: Buffer, depth = 0): Promise<MimeNode> {
+  return new Promise((resolve) => {
+    const nodes = new Map<any, MimeNode>();
+    const chunks = new Map<MimeNode, Buffer[]>();
+    let root: MimeNode | null = null;
+    let current: MimeNode | null = null;
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      for (const [node, list] of chunks) node.body = Buffer.concat(list);
+      resolve(root ?? emptyNode(raw, depth));
     };
-  }
+    let splitter: any;
+    try {
+      splitter = new Splitter({ ignoreEmbedded: true, maxHeadSize: HEAD_LIMIT });
+    } catch {
+      resolve(emptyNode(raw, depth));
+      return;
+    }
+    splitter.on("data", (item: any) => {
+      try {
+        if (item.type === "node") {
+          const parent = item.parentNode ? nodes.get(item.parentNode) ?? null : null;
+          const node = fromSplitNode(item, parent ? parent.depth + 1 : depth, parent?.contentType ?? "");
+          nodes.set(item, node);
+          if (parent) parent.children.push(node);
+          else if (!root) root = node;
+          current = node;
+          chunks.set(node, []);
+        } else if (item.type === "body") {
+          const node = nodes.get(item.node) ?? current;
+          if (node) chunks.get(node)?.push(item.value);
+        } else if (item.type === "data" && item.node && item.node._boundary === false) {
+          const node = nodes.get(item.node);
+          if (node?.multipart) chunks.get(node)?.push(item.value);
+        }
+      } catch {
+        /* keep what was split so far */
+      }
+    });
+    splitter.on("error", finish);
+    splitter.on("end", finish);
+    splitter.end(raw);
+  });
 }
 
 /** A multipart with no parts (no boundary found) is read as a text leaf. */
@@ -172,7 +145,7 @@ export function decodedBody(node: MimeNode): Buffer {
 }
 
 /** The message inside a message/rfc822 leaf, or null past the depth bound. */
-export function openAttached(node: MimeNode): MimeNode | null {
+export async function openAttached(node: MimeNode): Promise<MimeNode | null> {
   if (!node.rfc822 || node.depth >= MAX_DEPTH) return null;
   return splitMime(decodedBody(node), node.depth + 1);
 }

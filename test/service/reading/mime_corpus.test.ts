@@ -31,11 +31,11 @@ function rawFiles(dir: string, out: string[] = []): string[] {
 
 const corpus = fetchCorpus();
 
-test("every corpus message parses into a usable record", { skip: corpus === null ? "corpus not available" : false }, () => {
+test("every corpus message parses into a usable record", { skip: corpus === null ? "corpus not available" : false }, async () => {
   const files = rawFiles(corpus as string);
   assert.ok(files.length >= 50, `only ${files.length} files`);
   for (const f of files) {
-    const rec = parseMessage(fs.readFileSync(f));
+    const rec = await parseMessage(fs.readFileSync(f));
     assert.ok(Array.isArray(JSON.parse(rec.attachments)), f);
     assert.ok(Array.isArray(JSON.parse(rec.inline_images)), f);
     assert.match(rec.stamp, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d{6})?\+00:00$/, f);

@@ -149,9 +149,9 @@ const cases: Array<[string, Buffer, Want]> = [
 ];
 
 for (const [name, raw, want] of cases) {
-  test(`parses: ${name}`, () => {
+  test(`parses: ${name}`, async () => {
     const before = Date.now();
-    const got = parseMessage(raw);
+    const got = await parseMessage(raw);
     const { files, images, bodyHas, bodyLacks, ...fields } = want;
     for (const [k, v] of Object.entries(fields)) assert.equal(got[k as keyof ParsedMessage], v, k);
     const atts = JSON.parse(got.attachments) as Array<{ name: string; type: string; data: string }>;
@@ -168,7 +168,7 @@ for (const [name, raw, want] of cases) {
   });
 }
 
-test("attachment bytes are decoded and oversized parts left out", () => {
+test("attachment bytes are decoded and oversized parts left out", async () => {
   const big = Buffer.alloc(15 * 1024 * 1024 + 1, 0x41);
   const raw = crlf(`From: a@x
 Content-Type: multipart/mixed; boundary=z
@@ -190,6 +190,6 @@ Content-Disposition: attachment; filename=big.bin
 ${big.toString("latin1")}
 --z--
 `);
-  const atts = JSON.parse(parseMessage(raw).attachments) as Array<{ name: string; data: string }>;
+  const atts = JSON.parse((await parseMessage(raw)).attachments) as Array<{ name: string; data: string }>;
   assert.deepEqual(atts.map((a) => [a.name, Buffer.from(a.data, "base64").toString()]), [["small.bin", "abc"]]);
 });
