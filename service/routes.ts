@@ -10,7 +10,8 @@ import { describeForLog, failureText, GENERIC_FAILURE, UserError } from "./failu
 import { declaredLength } from "./file_store";
 import { type Answer, errorReply, FileReply, htmlReply, jsonReply, Reply, sendReply } from "./http_answers";
 import { LockScope, withLock } from "./locks";
-import { noticeDocument } from "./reading/html_view";
+import { importMail } from "./reading/mail_import";
+import * as reading from "./reading/reading_routes";
 import type { ServiceContext } from "./service_context";
 import { search } from "./search";
 import * as settings from "./settings";
@@ -53,6 +54,10 @@ const GET_ROUTES: GetRoute[] = [
   { path: "/api/inbox-arrivals", handle: (ctx, r) => stateRoutes.inboxArrivals(ctx, r.query) },
   { path: "/api/state-revision", handle: (ctx) => stateRoutes.stateRevision(ctx) },
   { path: "/api/search", handle: (ctx, r) => search(ctx, r.query) },
+  { path: "/api/render/", handle: (ctx, r) => reading.renderRoute(ctx, r) },
+  { path: "/api/print/", handle: (ctx, r) => reading.printRoute(ctx, r) },
+  { path: "/api/mail-text/", handle: (ctx, r) => reading.mailTextRoute(ctx, r) },
+  { path: "/api/message/", handle: (ctx, r) => reading.messageRoute(ctx, r) },
   {
     path: "/api/state",
     handle: (ctx, r) =>
@@ -80,6 +85,7 @@ const POST_ROUTES = new Map<string, PostRoute>([
   ["/api/settings", { handle: (ctx, body) => settings.saveSettings(ctx, body) }],
   ["/api/rule", { handle: (ctx, body) => settings.saveRule(ctx, body) }],
   ["/api/delete-rule", { handle: (ctx, body) => settings.deleteRule(ctx, body) }],
+  ["/api/import", { handle: (ctx, body) => importMail(ctx, body) }],
 ]);
 
 function splitTarget(target: string): { path: string; query: URLSearchParams } {
@@ -150,10 +156,7 @@ async function answerGet(ctx: ServiceContext, req: IncomingMessage, path: string
 }
 
 function unauthorisedGet(path: string): Reply {
-  if (path.startsWith("/api/render/")) {
-    const { html, policy } = noticeDocument(EXPIRED_READER);
-    return htmlReply(html, 403, { "Content-Security-Policy": policy, "Referrer-Policy": "no-referrer" });
-  }
+  if (path.startsWith("/api/render/")) return reading.noticeReply(EXPIRED_READER, 403);
   return errorReply(403, LAUNCH_FROM_LAUNCHER);
 }
 

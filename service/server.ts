@@ -3,6 +3,8 @@
  * the loopback listener, publishes the session address and starts the background services;
  * shutdown undoes it in a fixed order. Requests are answered by the route table in `routes`.
  */
+import { loadFrameScript } from "./reading/html_view";
+import { closeReadingPool, configureReadingPool } from "./reading/parse_pool";
 import http from "node:http";
 import path from "node:path";
 import { ConnectedAccounts } from "./accounts/connected_accounts";
@@ -94,6 +96,8 @@ export async function startService(argv: readonly string[], environment: Service
     preparation.close();
   }
   removePartialUploads(dataDir);
+  loadFrameScript(programDir);
+  configureReadingPool(programDir);
   const store = new Store(storeFile);
 
   const server = http.createServer();
@@ -194,6 +198,7 @@ export async function startService(argv: readonly string[], environment: Service
       hooks.forgetAccounts();
       accounts.clear();
       stateCache.close();
+      closeReadingPool();
       store.close();
       resolveStopped();
     })();

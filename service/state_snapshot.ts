@@ -34,7 +34,7 @@ export interface BuiltSnapshot {
   expires: number | null;
 }
 
-function quoteIdentifier(name: string): string {
+export function quoteIdentifier(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 

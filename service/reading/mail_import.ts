@@ -1,0 +1,65 @@
+/**
+ * Storing parsed messages: `insert_mail`, the kept original (`imported_mime`), and EML import,
+ * which stores every file of a request or none of them.
+ */
+import { decodeStrictBase64 } from "../base64";
+import type { Db } from "../db";
+import { UserError } from "../failures";
+import type { JsonBody } from "../routes";
+import type { ServiceContext } from "../service_context";
+import { applyRules } from "../settings";
+import { quoteIdentifier } from "../state_snapshot";
+import { MAIL_COLUMNS } from "../store_schema";
+import { newId } from "../times";
+import type { ParsedMessage } from "./mime_parse";
+import { parseMessageOffThread } from "./parse_pool";
+
+export const EML_LIMIT = 20 * 1024 * 1024;
+export const EML_TOO_LARGE = "Each EML must be smaller than 20 MB.";
+export const BAD_BASE64 = "An imported file is not valid Base64 data.";
+
+const COLUMN_NAMES = new Set(MAIL_COLUMNS.map((c) => c.name));
+
+export type MailRecord = Partial<ParsedMessage> & Record<string, string | number | null | undefined>;
+
+/** Inserts one row whose columns are exactly the record's fields; the rest keep their defaults. */
+export function insert_mail(db: Db, record: MailRecord): void {
+  const names = Object.keys(record).filter((name) => record[name] !== undefined);
+  for (const name of names) if (!COLUMN_NAMES.has(name)) throw new Error(`not a mail column: ${name}`);
+  const sql = `INSERT INTO mail (${names.map(quoteIdentifier).join(", ")}) VALUES (${names.map(() => "?").join(", ")})`;
+  db.prepare(sql).run(...names.map((name) => record[name]));
+}
+
+export function save_original_mime(db: Db, id: string, raw: Buffer): void {
+  db.prepare("INSERT INTO imported_mime (mail_id, raw) VALUES (?, ?)").run(id, raw);
+}
+
+/** Decodes and checks every file before anything is parsed or stored. */
+function importFiles(body: JsonBody): Buffer[] {
+  const files = Array.isArray(body.files) ? body.files : [];
+  const out: Buffer[] = [];
+  for (const file of files) {
+    const data = file && typeof file === "object" ? (file as Record<string, unknown>).data : undefined;
+    const bytes = typeof data === "string" ? decodeStrictBase64(data) : null;
+    if (!bytes) throw new UserError(BAD_BASE64);
+    if (bytes.length > EML_LIMIT) throw new UserError(EML_TOO_LARGE);
+    out.push(bytes);
+  }
+  return out;
+}
+
+/** POST /api/import. */
+export async function importMail(ctx: ServiceContext, body: JsonBody): Promise<{ message: string }> {
+  const files = importFiles(body);
+  const parsed: ParsedMessage[] = [];
+  for (const raw of files) parsed.push(await parseMessageOffThread(raw));
+  await ctx.store.run(({ db }) => {
+    parsed.forEach((record, i) => {
+      const id = newId();
+      insert_mail(db, { ...record, id, folder: "Inbox" });
+      save_original_mime(db, id, files[i]);
+      applyRules(db, id, `${record.sender} ${record.subject}`);
+    });
+  });
+  return { message: `${parsed.length} messages imported.` };
+}

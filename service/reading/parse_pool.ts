@@ -1,0 +1,105 @@
+/**
+ * A small pool of worker threads for the reading work that would stall the loop: parsing a big
+ * message and sanitising a big document. Small inputs are done inline, where a worker's
+ * copying would cost more than it saves. A worker that dies fails only its own tasks.
+ */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Worker } from "node:worker_threads";
+import { startWorker } from "../worker_start";
+import { type ImageRegistration } from "./reader_cache";
+import type { ReadingAnswer, ReadingTask } from "./reading_worker";
+import { parseMessage, type ParsedMessage } from "./mime_parse";
+
+/** Raw messages at or above this size are parsed in a worker. */
+export const PARSE_OFF_THREAD = 512 * 1024;
+/** Document sources at or above this size are sanitised in a worker. */
+export const RENDER_OFF_THREAD = 256 * 1024;
+
+const POOL_SIZE = Math.max(1, Math.min(2, os.cpus().length - 1));
+
+type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+
+interface PoolWorker {
+  worker: Worker;
+  busy: Map<number, Pending>;
+}
+
+let programDir: string | null = null;
+const workers: PoolWorker[] = [];
+let nextId = 1;
+
+export function configureReadingPool(dir: string): void {
+  programDir = dir;
+}
+
+function workerFile(): string {
+  const built = programDir ? path.join(programDir, "reading_worker.js") : "";
+  return built && fs.existsSync(built) ? built : path.join(__dirname, "reading_worker.ts");
+}
+
+function spawn(): PoolWorker {
+  const entry: PoolWorker = { worker: startWorker(workerFile()), busy: new Map() };
+  entry.worker.unref();
+  entry.worker.on("message", (answer: ReadingAnswer) => {
+    const pending = entry.busy.get(answer.id);
+    if (!pending) return;
+    entry.busy.delete(answer.id);
+    if (answer.ok) pending.resolve(answer.value);
+    else pending.reject(new Error(answer.failure));
+  });
+  const fail = () => {
+    const at = workers.indexOf(entry);
+    if (at >= 0) workers.splice(at, 1);
+    for (const pending of entry.busy.values()) pending.reject(new Error("reading worker stopped"));
+    entry.busy.clear();
+  };
+  entry.worker.on("error", fail);
+  entry.worker.on("exit", fail);
+  workers.push(entry);
+  return entry;
+}
+
+function pick(): PoolWorker {
+  const idle = workers.find((w) => w.busy.size === 0);
+  if (idle) return idle;
+  if (workers.length < POOL_SIZE) return spawn();
+  return workers.reduce((a, b) => (b.busy.size < a.busy.size ? b : a));
+}
+
+type TaskBody = ReadingTask extends infer T ? (T extends ReadingTask ? Omit<T, "id"> : never) : never;
+
+function submit(task: TaskBody, transfer: ArrayBuffer[] = []): Promise<unknown> {
+  const id = nextId++;
+  const entry = pick();
+  return new Promise((resolve, reject) => {
+    entry.busy.set(id, { resolve, reject });
+    entry.worker.postMessage({ ...task, id }, transfer);
+  });
+}
+
+/** `parseMessage`, in a worker for big messages; falls back to the loop if the worker fails. */
+export async function parseMessageOffThread(raw: Buffer): Promise<ParsedMessage> {
+  if (raw.length < PARSE_OFF_THREAD) return parseMessage(raw);
+  try {
+    const copy = new Uint8Array(raw);
+    return (await submit({ kind: "parse", raw: copy }, [copy.buffer])) as ParsedMessage;
+  } catch {
+    return parseMessage(raw);
+  }
+}
+
+export interface OffThreadRendering {
+  html: string;
+  policy: string;
+  images: ImageRegistration[];
+}
+
+export function renderOffThread(task: Omit<Extract<ReadingTask, { kind: "render" }>, "id" | "kind">): Promise<OffThreadRendering> {
+  return submit({ kind: "render", ...task }) as Promise<OffThreadRendering>;
+}
+
+export function closeReadingPool(): void {
+  for (const entry of workers.splice(0)) void entry.worker.terminate();
+}
