@@ -4,7 +4,10 @@ import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
+import { openConnection } from "../../../service/db";
+import { insert_mail, save_original_mime } from "../../../service/reading/mail_import";
 import { parseMessage } from "../../../service/reading/mime_parse";
+import { prepareStore } from "../../../service/store_schema";
 
 // Debian ships enmime's malformed-mail corpus; the test is skipped where it cannot be fetched.
 function fetchCorpus(): string | null {
@@ -31,14 +34,27 @@ function rawFiles(dir: string, out: string[] = []): string[] {
 
 const corpus = fetchCorpus();
 
-test("every corpus message parses into a usable record", { skip: corpus === null ? "corpus not available" : false }, async () => {
+test("every corpus message parses into a usable record and imports into a store", { skip: corpus === null ? "corpus not available" : false }, async () => {
   const files = rawFiles(corpus as string);
   assert.ok(files.length >= 50, `only ${files.length} files`);
-  for (const f of files) {
-    const rec = await parseMessage(fs.readFileSync(f));
+  const storeDir = fs.mkdtempSync(path.join(os.tmpdir(), "enmime-store-"));
+  const db = openConnection(path.join(storeDir, "mail.db"));
+  prepareStore(db);
+  for (const [i, f] of files.entries()) {
+    const raw = fs.readFileSync(f);
+    const rec = await parseMessage(raw);
+    const id = `corpus${String(i).padStart(18, "0")}`;
+    db.transaction(() => {
+      insert_mail(db, { ...rec, id, folder: "Inbox" });
+      save_original_mime(db, id, raw);
+    })();
+    assert.deepEqual(db.prepare("SELECT raw FROM imported_mime WHERE mail_id = ?").pluck().get(id), raw, f);
     assert.ok(Array.isArray(JSON.parse(rec.attachments)), f);
     assert.ok(Array.isArray(JSON.parse(rec.inline_images)), f);
     assert.match(rec.stamp, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d{6})?\+00:00$/, f);
   }
+  assert.equal(db.prepare("SELECT count(*) FROM mail WHERE id LIKE 'corpus%' AND attachment_summary IS NOT NULL").pluck().get(), files.length);
+  db.close();
+  fs.rmSync(storeDir, { recursive: true, force: true });
   fs.rmSync(path.dirname(corpus as string), { recursive: true, force: true });
 });
