@@ -113,6 +113,11 @@ export class Store {
     return result;
   }
 
+  /** A unit committed on another connection (a worker's) changed rows: tell the listeners. */
+  announceChange(origin?: string): void {
+    for (const listener of this.changeListeners) listener(origin);
+  }
+
   /** A plain read outside any unit (WAL readers never wait for writers). */
   read<T>(body: (db: Db) => T): T {
     return body(this.db);

@@ -12,7 +12,7 @@ import { quoteIdentifier } from "../state_snapshot";
 import { MAIL_COLUMNS } from "../store_schema";
 import { newId } from "../times";
 import type { ParsedMessage } from "./mime_parse";
-import { parseMessageOffThread } from "./parse_pool";
+import { importOffThread } from "./parse_pool";
 
 export const EML_LIMIT = 20 * 1024 * 1024;
 export const EML_TOO_LARGE = "Each EML must be smaller than 20 MB.";
@@ -35,12 +35,10 @@ export function save_original_mime(db: Db, id: string, raw: Buffer): void {
 }
 
 /** Decodes and checks every file before anything is parsed or stored. */
-function importFiles(body: JsonBody): Buffer[] {
-  const files = Array.isArray(body.files) ? body.files : [];
+export function decodeImportFiles(data: readonly unknown[]): Buffer[] {
   const out: Buffer[] = [];
-  for (const file of files) {
-    const data = file && typeof file === "object" ? (file as Record<string, unknown>).data : undefined;
-    const bytes = typeof data === "string" ? decodeStrictBase64(data) : null;
+  for (const text of data) {
+    const bytes = typeof text === "string" ? decodeStrictBase64(text) : null;
     if (!bytes) throw new UserError(BAD_BASE64);
     if (bytes.length > EML_LIMIT) throw new UserError(EML_TOO_LARGE);
     out.push(bytes);
@@ -48,18 +46,24 @@ function importFiles(body: JsonBody): Buffer[] {
   return out;
 }
 
-/** POST /api/import. */
-export async function importMail(ctx: ServiceContext, body: JsonBody): Promise<{ message: string }> {
-  const files = importFiles(body);
-  const parsed: ParsedMessage[] = [];
-  for (const raw of files) parsed.push(await parseMessageOffThread(raw));
-  await ctx.store.run(({ db }) => {
-    parsed.forEach((record, i) => {
+/** The whole import as one transaction: every file is stored, with its original, or none is. */
+export function storeImported(db: Db, raws: readonly Buffer[], records: readonly ParsedMessage[]): number {
+  return db.transaction(() => {
+    records.forEach((record, i) => {
       const id = newId();
       insert_mail(db, { ...record, id, folder: "Inbox" });
-      save_original_mime(db, id, files[i]);
+      save_original_mime(db, id, raws[i]);
       applyRules(db, id, `${record.sender} ${record.subject}`);
     });
-  });
-  return { message: `${parsed.length} messages imported.` };
+    return records.length;
+  }).immediate();
+}
+
+/** Everything but reading the request happens in a worker thread: decoding, parsing and the big write. */
+export async function importMail(ctx: ServiceContext, body: JsonBody): Promise<{ message: string }> {
+  const files = Array.isArray(body.files) ? body.files : [];
+  const data = files.map((file) => (file && typeof file === "object" ? (file as Record<string, unknown>).data : undefined));
+  const count = await importOffThread(ctx.store.file, data);
+  ctx.store.announceChange();
+  return { message: `${count} messages imported.` };
 }

@@ -7,6 +7,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Worker } from "node:worker_threads";
+import { StoreBusyError, UserError } from "../failures";
 import { startWorker } from "../worker_start";
 import { type ImageRegistration } from "./reader_cache";
 import type { ReadingAnswer, ReadingTask } from "./reading_worker";
@@ -20,6 +21,16 @@ export const RENDER_OFF_THREAD = 256 * 1024;
 const POOL_SIZE = Math.max(1, Math.min(2, os.cpus().length - 1));
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+
+/** A refusal with the user's text, raised inside a worker. */
+class WorkerFailure extends Error {
+  constructor(
+    readonly failure: string,
+    readonly userText: string | undefined,
+  ) {
+    super(failure);
+  }
+}
 
 interface PoolWorker {
   worker: Worker;
@@ -47,7 +58,7 @@ function spawn(): PoolWorker {
     if (!pending) return;
     entry.busy.delete(answer.id);
     if (answer.ok) pending.resolve(answer.value);
-    else pending.reject(new Error(answer.failure));
+    else pending.reject(new WorkerFailure(answer.failure, answer.userText));
   });
   const fail = () => {
     const at = workers.indexOf(entry);
@@ -98,6 +109,17 @@ export interface OffThreadRendering {
 
 export function renderOffThread(task: Omit<Extract<ReadingTask, { kind: "render" }>, "id" | "kind">): Promise<OffThreadRendering> {
   return submit({ kind: "render", ...task }) as Promise<OffThreadRendering>;
+}
+
+/** EML import in a worker with its own store connection; refusals keep their texts. */
+export async function importOffThread(storeFile: string, data: unknown[]): Promise<number> {
+  try {
+    return (await submit({ kind: "import", storeFile, data })) as number;
+  } catch (error) {
+    if (error instanceof WorkerFailure && error.userText !== undefined) throw new UserError(error.userText);
+    if (error instanceof WorkerFailure && error.failure === "busy") throw new StoreBusyError();
+    throw error;
+  }
 }
 
 export function closeReadingPool(): void {
