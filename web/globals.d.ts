@@ -15,10 +15,17 @@ declare global {
     schedule(): void;
   }
 
+  interface TolmMailLinksApi {
+    /** Links every address in the text under `root`, outside links, fields and buttons. */
+    linkify(root: Node): void;
+    /** Sets the element's text and links it, unless it already shows exactly that text. */
+    render(root: HTMLElement, text: string): void;
+  }
+
   interface Window {
     TolmLocale?: TolmLocaleApi;
     TolmHelpHTML?: string;
-    TolmMailLinks?: unknown;
+    TolmMailLinks?: TolmMailLinksApi;
     TolmReaderTools?: unknown;
     TolmReaderSwipe?: unknown;
     TolmMailPullRefresh?: unknown;

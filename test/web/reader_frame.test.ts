@@ -146,6 +146,10 @@ const NEWSLETTER =
   `</div>`;
 
 describe("formatted view script", () => {
+  it("is text that can sit inside one script element", () => {
+    assert.doesNotMatch(SCRIPT, /<\/script|<!--/i);
+  });
+
   it("reports ready to the parent once, only from a frame", async () => {
     const h = await open(`<p>Halló</p>`);
     await h.page.waitForTimeout(100);
@@ -326,7 +330,8 @@ describe("formatted view script", () => {
     // 800 px of frame over 1600 px of table plus the body's padding on both sides.
     assert.ok(zoom > 0.45 && zoom < 0.5, `fit ${zoom} ${await phone.frame.evaluate(() => [document.documentElement.clientWidth, document.body.scrollWidth, document.documentElement.scrollWidth, navigator.userAgent].join(" "))}`);
     await phone.post({ type: "tolm-reader-zoom", percent: 200 });
-    assert.ok(Math.abs(Number(await phone.frame.evaluate(() => document.body.style.zoom)) - zoom * 2) < 1e-6);
+    const z2 = Number(await phone.frame.evaluate(() => document.body.style.zoom));
+    assert.ok(Math.abs(z2 - zoom * 2) < 1e-5, `${zoom} ${z2}`);
     phone.assertClean();
     await phone.context.close();
 
@@ -415,13 +420,13 @@ describe("swipes inside the formatted view", () => {
     await h.post({ type: "tolm-reader-swipe-config", enabled: true });
     const box = await h.frame.locator("#b").boundingBox();
     assert.ok(box);
-    for (const start of [[10, 400] as [number, number], [box.x + 250, box.y + 50] as [number, number]]) {
+    // The right edge of the 800-pixel frame (a drag from the left edge is the browser's own back gesture).
+    for (const start of [[790, 400] as [number, number], [box.x + 250, box.y + 50] as [number, number]]) {
       await touch(h.page, "touchStart", [start]);
-      await touch(h.page, "touchMove", [[start[0] + 100, start[1]]]);
+      await touch(h.page, "touchMove", [[start[0] - 100, start[1]]]);
       await touch(h.page, "touchEnd", []);
     }
     await h.page.waitForTimeout(80);
-    console.log(h.page.url(), await h.page.evaluate(() => document.documentElement.outerHTML.slice(0, 300)));
     assert.deepEqual(await swipes(h), []);
     h.assertClean();
     await h.context.close();

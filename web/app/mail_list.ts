@@ -32,7 +32,7 @@ import {
   sortMail,
   wholeFolderAllowed,
 } from "./list_logic";
-import { renderReader, selectMessage } from "./reader";
+import { renderReader, selectMessage, warmReaderFormats } from "./reader";
 import { refresh } from "./refresh";
 import { localize, render } from "./shell";
 import { app, LIST_STEP, OVERRIDE_MS, type ReadOverride, readOverrides, ui } from "./state";
@@ -312,6 +312,7 @@ export function renderMail(): void {
     drawRows(pane.rows, all, display, drawn, buttons);
   }
   renderReader();
+  warmReaderFormats(drawn.filter((item) => !item.collapsed).slice(0, 2).map((item) => item.message));
   if (rebuilt) localize(root);
   else {
     localize(pane.head);
@@ -522,6 +523,14 @@ function tickRange(from: string | null, to: string): void {
 }
 
 function bindRowEvents(rows: HTMLElement): void {
+  // Rows the pointer or focus reaches are likely opened next: their formatted views are pre-loaded.
+  const warmRow = (event: Event): void => {
+    const id = (event.target as Element | null)?.closest?.<HTMLElement>(".mail-row")?.dataset.id;
+    const message = id ? listedMessage(id) : undefined;
+    if (message) warmReaderFormats([message]);
+  };
+  rows.addEventListener("pointerover", warmRow);
+  rows.addEventListener("focusin", warmRow);
   rows.addEventListener("mousedown", (event) => {
     // Shift-clicks extend the ticks, not a text selection.
     if (event.shiftKey && (event.target as Element).closest(".mail-row")) event.preventDefault();

@@ -39,6 +39,11 @@ export interface UiState {
   imageChoices: Map<string, boolean>;
   messageDetails: Map<string, { stamp: string; body: string }>;
   readerThemeChoice: string | null;
+  /** Fingerprint of the message the reader drew last ("" forces a redraw). */
+  readerKey: string;
+  /** Ids of the listed messages when a message was selected, and the page context they belong to. */
+  readerPageIds: string[];
+  readerPageContext: string;
   displayedRevision: number | null;
   stateETag: string;
 }
@@ -61,6 +66,9 @@ export const ui: UiState = {
   imageChoices: new Map(),
   messageDetails: new Map(),
   readerThemeChoice: null,
+  readerKey: "",
+  readerPageIds: [],
+  readerPageContext: "",
   displayedRevision: null,
   stateETag: "",
 };
