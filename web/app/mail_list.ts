@@ -163,7 +163,8 @@ function anyTicked(): boolean {
   return ui.checkedMail.size > 0 || ui.wholeFolderSelection !== null;
 }
 
-function clearSelection(): void {
+/** Clears ticks and the whole-folder choice, leaves reading mode and redraws. */
+export function clearSelection(): void {
   ui.checkedMail.clear();
   ui.wholeFolderSelection = null;
   ui.selectionAnchor = null;

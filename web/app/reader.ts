@@ -13,7 +13,7 @@ import { act, type Answer, api, getJson } from "./api";
 import { date, mailTimestampTitle } from "./dates";
 import { isJunkFolder, scopedMail, SNOOZED } from "./folders";
 import { accountAddresses, groupDigits, listMembers, mailSort } from "./list_logic";
-import { messages, renderMail, selectAllInFolder, updateReadState, updateRowMarks } from "./mail_list";
+import { clearSelection, messages, renderMail, selectAllInFolder, updateReadState, updateRowMarks } from "./mail_list";
 import { quietRefresh } from "./refresh";
 import { localize, render, shellHooks } from "./shell";
 import { app, deletedOverrides, ui } from "./state";
@@ -317,14 +317,6 @@ function leaveMessage(): void {
 
 // --- bulk and idle panels ------------------------------------------------------------------
 
-function clearTicks(): void {
-  ui.checkedMail.clear();
-  ui.wholeFolderSelection = null;
-  ui.selectionAnchor = null;
-  document.body.classList.remove("mobile-reading");
-  renderMail();
-}
-
 /** The listed messages in no particular order: enough for counting, without a sort per draw. */
 function listedUnordered(): MailSummary[] {
   return listMembers(scopedMail(), {
@@ -378,7 +370,7 @@ function drawBulk(pane: HTMLElement): void {
   if (choose) {
     actions.append(button("Færa í möppu", () => choose("move")), button("Afrita í möppu", () => choose("copy")));
   }
-  actions.append(button("Hætta við val", () => clearTicks()));
+  actions.append(button("Hætta við val", () => clearSelection()));
   pane.replaceChildren(
     el(
       "section",
