@@ -14,6 +14,11 @@ const DEBIAN_PEERS = [
   ["flock", "util-linux"],
   ["openssl", "openssl"],
   ["chromium", "chromium"],
+  ["/usr/lib/dovecot/imap", "dovecot-imapd"],
+  ["/usr/lib/dovecot/pop3", "dovecot-pop3d"],
+  ["gnome-keyring-daemon", "gnome-keyring"],
+  ["secret-tool", "libsecret-tools"],
+  ["dbus-daemon", "dbus"],
 ];
 
 function have(command) {
