@@ -10,6 +10,8 @@ import { describeForLog, failureText, GENERIC_FAILURE, UserError } from "./failu
 import { declaredLength } from "./file_store";
 import { type Answer, errorReply, FileReply, htmlReply, jsonReply, Reply, sendReply } from "./http_answers";
 import { LockScope, withLock } from "./locks";
+import * as accounts from "./accounts/accounts";
+import * as oauth from "./accounts/oauth_mail";
 import { importMail } from "./reading/mail_import";
 import * as reading from "./reading/reading_routes";
 import type { ServiceContext } from "./service_context";
@@ -54,6 +56,7 @@ const GET_ROUTES: GetRoute[] = [
   { path: "/api/inbox-arrivals", handle: (ctx, r) => stateRoutes.inboxArrivals(ctx, r.query) },
   { path: "/api/state-revision", handle: (ctx) => stateRoutes.stateRevision(ctx) },
   { path: "/api/search", handle: (ctx, r) => search(ctx, r.query) },
+  { path: "/api/oauth/status", handle: (_ctx, r) => oauth.oauthStatus(r.query) },
   { path: "/api/render/", handle: (ctx, r) => reading.renderRoute(ctx, r) },
   { path: "/api/print/", handle: (ctx, r) => reading.printRoute(ctx, r) },
   { path: "/api/mail-text/", handle: (ctx, r) => reading.mailTextRoute(ctx, r) },
@@ -86,6 +89,13 @@ const POST_ROUTES = new Map<string, PostRoute>([
   ["/api/rule", { handle: (ctx, body) => settings.saveRule(ctx, body) }],
   ["/api/delete-rule", { handle: (ctx, body) => settings.deleteRule(ctx, body) }],
   ["/api/import", { handle: (ctx, body) => importMail(ctx, body) }],
+  ["/api/connect", { handle: (ctx, body) => accounts.connect(ctx, body) }],
+  ["/api/account-settings", { handle: (ctx, body) => accounts.accountSettings(ctx, body) }],
+  ["/api/disconnect", { handle: (ctx, body) => accounts.disconnect(ctx, body) }],
+  ["/api/remove-account", { handle: (ctx, body) => accounts.removeAccount(ctx, body) }],
+  ["/api/oauth/start", { handle: (ctx, body) => oauth.begin_oauth(ctx, body) }],
+  ["/api/oauth/cancel", { handle: (_ctx, body) => oauth.cancelOAuth(body) }],
+  ["/api/oauth/google-client", { handle: (ctx, body) => oauth.importGoogleClient(ctx, body) }],
 ]);
 
 function splitTarget(target: string): { path: string; query: URLSearchParams } {

@@ -3,6 +3,11 @@
  * the loopback listener, publishes the session address and starts the background services;
  * shutdown undoes it in a fixed order. Requests are answered by the route table in `routes`.
  */
+import { loadSavedAccounts, type SignInTests } from "./accounts/accounts";
+import { credentialStoreFor } from "./accounts/credential_store";
+import { cancelOAuthFlows } from "./accounts/oauth_mail";
+import { LIVE_SIGN_IN } from "./accounts/sign_in";
+import { loadConfig } from "./config";
 import { loadFrameScript } from "./reading/html_view";
 import { closeReadingPool, configureReadingPool } from "./reading/parse_pool";
 import http from "node:http";
@@ -51,9 +56,12 @@ export interface ServiceEnvironment {
   env: NodeJS.ProcessEnv;
   programDir: string;
   platform: Platform;
-  hooks: BackgroundHooks;
+  /** Background hooks of later subsystems; the service supplies its own for the rest. */
+  hooks: Partial<BackgroundHooks>;
   log: (line: string) => void;
   open: (address: string) => void;
+  /** Replaces the live sign-in tests (unit tests only). */
+  signInTests?: SignInTests;
 }
 
 export function defaultEnvironment(programDir: string): ServiceEnvironment {
@@ -61,7 +69,7 @@ export function defaultEnvironment(programDir: string): ServiceEnvironment {
     env: process.env,
     programDir,
     platform: currentPlatform(),
-    hooks: NO_HOOKS,
+    hooks: {},
     log: (line) => console.log(line),
     open: (address) => openInBrowser(address),
   };
@@ -76,7 +84,8 @@ export interface RunningService {
 
 /** Runs start-up up to serving; the returned handle stops it. */
 export async function startService(argv: readonly string[], environment: ServiceEnvironment): Promise<RunningService> {
-  const { env, programDir, platform, hooks, log } = environment;
+  const { env, programDir, platform, log } = environment;
+  const config = loadConfig(env);
   const options = parseArguments(argv);
   const dataDir = resolveDataDir(env);
   ensurePrivateDir(dataDir);
@@ -137,6 +146,10 @@ export async function startService(argv: readonly string[], environment: Service
     accounts,
     stateCache,
     snapshotVersion,
+    config,
+    credentials: credentialStoreFor(platform),
+    signInTests: environment.signInTests ?? LIVE_SIGN_IN,
+    requestSync: () => {},
     desktopCommand: { id: "", action: "", created: "" },
     requestShutdown: () => void stopService("close"),
   };
@@ -161,6 +174,12 @@ export async function startService(argv: readonly string[], environment: Service
     throw error;
   }
 
+  const hooks: BackgroundHooks = {
+    ...NO_HOOKS,
+    loadCredentials: () => loadSavedAccounts(context, () => background.stopRequested),
+    cancelOAuthFlows,
+    ...environment.hooks,
+  };
   const background = new BackgroundServices(
     hooks,
     () =>

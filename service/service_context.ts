@@ -1,5 +1,7 @@
 /** What every route handler may reach: the one running service's state. */
+import type { SignInTests } from "./accounts/accounts";
 import type { ConnectedAccounts } from "./accounts/connected_accounts";
+import type { ServiceConfig } from "./config";
 import type { Store } from "./db";
 import type { Platform } from "./platform";
 import type { Session } from "./session";
@@ -9,6 +11,14 @@ export interface DesktopCommand {
   id: string;
   action: string;
   created: string;
+}
+
+/** Protected JSON documents by file path (the credential store); failures carry the user's text. */
+export interface ProtectedDocuments {
+  load(file: string): Promise<Record<string, unknown>>;
+  save(file: string, doc: Record<string, unknown>): Promise<void>;
+  /** Opens the store for use, waiting a bounded time for an unlock; run before any account lock. */
+  unlock(file: string): Promise<void>;
 }
 
 export interface ServiceContext {
@@ -27,6 +37,11 @@ export interface ServiceContext {
   readonly stateCache: StateCache;
   /** Version the snapshot reports: a phone host's own, else the app's. */
   readonly snapshotVersion: string;
+  readonly config: ServiceConfig;
+  readonly credentials: ProtectedDocuments;
+  readonly signInTests: SignInTests;
+  /** Asks for a check of the account soon; does not wait for it. */
+  requestSync(address: string): void;
   /** The latest window command; replaced whole. */
   desktopCommand: DesktopCommand;
   /** Stops the listener; the shutdown sequence follows. */

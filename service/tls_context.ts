@@ -2,8 +2,8 @@
  * The one TLS client context shared by every IMAP, SMTP, POP3 and HTTPS connection.
  *
  * Built from `tls.createSecureContext()` without `ca:`, because passing `ca:` would replace
- * Node's bundled roots and with them NODE_EXTRA_CA_CERTS. The operating system's store and
- * the program folder's `cacert.pem` are added on top, one certificate at a time.
+ * Node's bundled roots. The operating system's store, the NODE_EXTRA_CA_CERTS bundle and the
+ * program folder's `cacert.pem` are added on top, one certificate at a time.
  */
 import { X509Certificate } from "node:crypto";
 import { readFileSync } from "node:fs";
@@ -48,11 +48,26 @@ function programBundle(programDir: string): string[] {
   return bundleCertificates(text);
 }
 
+/**
+ * The bundle NODE_EXTRA_CA_CERTS names. Node adds it to its default store, but a context whose
+ * store is extended with addCACert gets a copy of the bundled roots without it, so it is added
+ * here explicitly.
+ */
+function extraCertificates(): string[] {
+  const file = process.env.NODE_EXTRA_CA_CERTS;
+  if (!file) return [];
+  try {
+    return bundleCertificates(readFileSync(file, "utf8"));
+  } catch {
+    return [];
+  }
+}
+
 function buildContext(programDir: string): tls.SecureContext {
   const context = tls.createSecureContext();
   // `context.context` is Node's native handle; addCACert extends its trust store in place.
   const native = context.context as { addCACert(pem: string): void };
-  for (const pem of [...osCertificates(), ...programBundle(programDir)]) {
+  for (const pem of [...osCertificates(), ...extraCertificates(), ...programBundle(programDir)]) {
     native.addCACert(pem);
   }
   return context;
