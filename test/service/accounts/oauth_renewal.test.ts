@@ -10,12 +10,19 @@ import { DEFAULT_CONFIG, type ServiceConfig } from "../../../service/config";
 import { openConnection, Store } from "../../../service/db";
 import type { ServiceContext } from "../../../service/service_context";
 import { prepareStore } from "../../../service/store_schema";
+import { imap_login, smtp_login } from "../../../service/accounts/sign_in";
+import { openSmtp, closeSmtp } from "../../../service/send/smtp_login";
+import { ImapSession } from "../../../service/sync/imap_session";
+import { startDovecot, type Dovecot } from "../../peers/dovecot";
 import { tempDir } from "../../peers/host_double";
+import { startSmtpPeer, type SmtpPeer } from "../../peers/smtp_peer";
 import { type OAuthDouble, startOAuthDouble } from "../../peers/oauth_double";
 import { testCa } from "../../peers/test_ca";
 
 const ADDRESS = "mia@outlook.test";
 let double: OAuthDouble;
+let dovecot: Dovecot;
+let smtp: SmtpPeer;
 let ctx: ServiceContext;
 let credentials: MemoryCredentialStore;
 const events: string[] = [];
@@ -24,6 +31,10 @@ before(async () => {
   const ca = testCa();
   double = await startOAuthDouble({ cert: ca.serverCert, key: ca.serverKey, ca: ca.caCert });
   double.addUser({ email: ADDRESS, tid: "personal" });
+  [dovecot, smtp] = await Promise.all([
+    startDovecot({ oauthTokenInfoUrl: double.tokeninfoUrl, oauthSettings: { username_attribute: "email", active_attribute: "active", active_value: "true", tls_ca_cert_file: ca.caCert } }),
+    startSmtpPeer({ mode: "ssl", cert: ca.serverCert, key: ca.serverKey, tokenIsLive: (user, token) => double.isLive(user, token) }),
+  ]);
   const dataDir = tempDir();
   const db = openConnection(path.join(dataDir, "mail.db"));
   prepareStore(db);
@@ -64,7 +75,7 @@ before(async () => {
 after(async () => {
   cancelOAuthFlows();
   ctx?.store.close();
-  await double?.close();
+  await Promise.all([double?.close(), dovecot?.stop(), smtp?.close()]);
   fs.rmSync(ctx.dataDir, { recursive: true, force: true });
 });
 
@@ -118,6 +129,8 @@ test("a renewal without a new refresh token keeps the old one", async () => {
 test("a renewal that cannot be saved gives no token and leaves the grant as it was", async () => {
   nearExpiry();
   const old = grant();
+  // Without rotation the kept refresh token stays usable for the tests after this one.
+  double.nextRefresh({ rotate: false });
   credentials.failure = "Linux-lyklakippan er læst. Opnaðu hana og reyndu aftur.";
   try {
     await assert.rejects(access_token(ctx, ADDRESS, { ...ctx.accounts.get(ADDRESS)! }), { message: "Linux-lyklakippan er læst. Opnaðu hana og reyndu aftur." });
@@ -133,4 +146,44 @@ test("a removed or replaced account refuses renewal", async () => {
   ctx.accounts.delete(ADDRESS);
   await assert.rejects(access_token(ctx, ADDRESS, record), { message: "Reikningurinn hefur verið fjarlægður. Tengdu aftur ef þess er óskað." });
   ctx.accounts.set(ADDRESS, record);
+});
+
+test("IMAP and SMTP sign in with the account's token, renewing it first when it is about to expire", async () => {
+  nearExpiry();
+  const account = { ...ctx.accounts.get(ADDRESS)! };
+  const session = await ImapSession.connect({ host: "127.0.0.1", port: dovecot.imapPort, programDir: ctx.programDir });
+  try {
+    await imap_login(ctx, session, ADDRESS, account);
+  } finally {
+    session.close();
+  }
+  const renewed = grant().access_token;
+  assert.ok(double.isLive(ADDRESS, renewed));
+  const connection = await openSmtp({ host: "127.0.0.1", port: smtp.port, mode: "ssl", programDir: ctx.programDir });
+  try {
+    await smtp_login(ctx, connection, ADDRESS, { ...ctx.accounts.get(ADDRESS)! });
+  } finally {
+    closeSmtp(connection);
+  }
+  assert.deepEqual(smtp.signIns.at(-1), { method: "XOAUTH2", user: ADDRESS, ok: true, secure: true });
+
+  // A token the servers no longer accept is refused with the fixed texts, not the servers' words.
+  double.expireAccessTokens(ADDRESS);
+  ctx.accounts.set(ADDRESS, { ...ctx.accounts.get(ADDRESS)!, oauth: { ...grant(), expires_at: Date.now() / 1000 + 3600 } });
+  const again = await ImapSession.connect({ host: "127.0.0.1", port: dovecot.imapPort, programDir: ctx.programDir });
+  try {
+    await assert.rejects(imap_login(ctx, again, ADDRESS, { ...ctx.accounts.get(ADDRESS)! }), {
+      message: "Póstþjónn hafnaði OAuth-aðgangi. Tengdu aftur og athugaðu IMAP-heimildir reikningsins.",
+    });
+  } finally {
+    again.close();
+  }
+  const refused = await openSmtp({ host: "127.0.0.1", port: smtp.port, mode: "ssl", programDir: ctx.programDir });
+  try {
+    await assert.rejects(smtp_login(ctx, refused, ADDRESS, { ...ctx.accounts.get(ADDRESS)! }), {
+      message: "Póstþjónn hafnaði OAuth-sendingu. Athugaðu SMTP.Send-heimild og SMTP AUTH-stefnu hjá Microsoft, eða tengdu Google-reikninginn aftur.",
+    });
+  } finally {
+    closeSmtp(refused);
+  }
 });
