@@ -319,7 +319,6 @@ function readValues(cursor: Cursor, stopAtBracket: boolean): ImapValue[] {
     cursor.skipSpaces();
     if (cursor.atEnd()) return values;
     if (stopAtBracket && cursor.peek() === RBRACKET) return values;
-    if (!stopAtBracket && cursor.peek() === RBRACKET) malformed();
     values.push(readValue(cursor, stopAtBracket));
   }
 }
