@@ -290,6 +290,8 @@ async function attempt(options: DovecotOptions): Promise<Dovecot> {
           if (error) reject(new Error(`doveadm ${args[0] ?? ""} failed: ${stderrText.trim() || error.message}`));
           else resolve(stdout);
         });
+        // doveadm may exit before it reads its input; a broken pipe must not end the test run.
+        proc.stdin?.on("error", () => undefined);
         proc.stdin?.end(input ?? "");
       });
     },

@@ -410,7 +410,7 @@ function showSyncState(status?: SyncStatus): void {
   }
 }
 
-async function pollSync(): Promise<void> {
+export async function pollSync(): Promise<void> {
   if (!syncStatusAvailable || syncPolling) return;
   syncPolling = true;
   const wasRunning = sync.running;

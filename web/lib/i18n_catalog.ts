@@ -300,6 +300,10 @@ export const catalog: Readonly<Record<string, string>> = {
   "Account photo and display name saved.": "Mynd og birtingarnafn reiknings vistuð.",
   "Account added and saved. Other accounts remain connected. Click Sync after the current sync finishes to download its mail.":
     "Reikningi bætt við og hann vistaður. Aðrir reikningar haldast tengdir. Smelltu á Samstilla þegar núverandi samstillingu lýkur til að sækja póst hans.",
+  "Account added and saved. Other accounts remain connected.":
+    "Reikningi bætt við og hann vistaður. Aðrir reikningar haldast tengdir.",
+  "Saved sign-in uses Windows encryption for this user account; only Remove account deletes it. Server settings and downloaded mail are stored locally. TLS certificate validation is enabled.":
+    "Vistuð innskráning notar Windows-dulkóðun fyrir þennan notanda; aðeins Fjarlægja reikning eyðir henni. Stillingar póstþjóna og sóttur póstur eru geymd á þessari tölvu. Sannprófun TLS-vottorða er virk.",
   "Account paused for this session. Its saved connection is retained for the next start.":
     "Hlé gert á reikningnum í þessari lotu. Vistaða tengingin helst til næstu ræsingar.",
   "Checking mail. Accounts already syncing continue their current check.":
@@ -543,6 +547,7 @@ const REMOVED_MAIL: Record<string, string> = {
   kept: "geymdur",
   "removed.": "fjarlægður.",
   "deleted.": "fjarlægður.",
+  "retained locally.": "geymdur á tækinu.",
 };
 
 function rule(source: string, replace: TextPattern["replace"]): TextPattern {
