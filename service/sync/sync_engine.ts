@@ -1,0 +1,740 @@
+/**
+ * The sync engine: one pass over one IMAP account. A full pass walks every selectable folder
+ * (Inbox first), downloads up to a batch of missing messages newest first, refreshes flags and
+ * marks what vanished; a quick check looks only above the Inbox's watermark. Every server
+ * identity is (account, path, UIDVALIDITY, UID), and each message is stored in its own
+ * transaction, so an interrupted pass loses nothing and repeats nothing.
+ */
+import { createHash } from "node:crypto";
+import type { AccountRecord } from "../accounts/connected_accounts";
+import { imap_login } from "../accounts/sign_in";
+import type { Db } from "../db";
+import { UserError } from "../failures";
+import { insert_mail } from "../reading/mail_import";
+import type { ParsedMessage } from "../reading/mime_parse";
+import { parseMessageOffThread } from "../reading/parse_pool";
+import type { ServiceContext } from "../service_context";
+import { applyRules } from "../settings";
+import { newId, nowStoreTime } from "../times";
+import { ImapInvalidResponse, type ImapResponse, ImapSession, type ImapValue, MailNetworkError } from "./imap_session";
+import { valueText } from "./imap_parse";
+import { mailbox_label, quote } from "./mailbox_names";
+import { FULL_BATCH, QUICK_BATCH, type SyncEngineApi, type SyncOptions, type SyncReport } from "./sync_types";
+
+export const MAX_MESSAGE = 20 * 1024 * 1024;
+const SIZE_RUN = 50;
+const FLAG_RUN = 500;
+const KEY_RUN = 300;
+const GROUP_COUNT = 20;
+const GROUP_BYTES = 4 * 1024 * 1024;
+const FIRST_GROUP_COUNT = 5;
+const FIRST_GROUP_BYTES = 512 * 1024;
+const SESSION_TIMEOUT = 25_000;
+
+export const POP_NO_FOLDERS = "POP styður ekki möppur, miðlaradrög eða breytingar á skeytum hjá póstþjóni. Staðbundinn póstur helst vistaður.";
+export const NO_UIDVALIDITY = "The server did not provide UIDVALIDITY. No remote changes were made.";
+export const FOLDER_NOT_OPENED = "A mail folder could not be opened.";
+export const LIST_REFUSED = "The server did not allow listing mail folders.";
+export const LIST_UNSUPPORTED = "The server returned an unsupported mailbox listing.";
+export const SEARCH_REFUSED = "The server did not allow searching a folder.";
+export const BAD_UIDS = "Invalid message identifiers from the server.";
+export const SIZES_REFUSED = "Message sizes could not be verified.";
+export const DOWNLOAD_REFUSED = "A message could not be downloaded.";
+export const UNEXPECTED_UID = "Unexpected message identifier from the server.";
+export const BAD_GROUP_MESSAGE = "Invalid or oversized message returned by the server.";
+export const FLAGS_REFUSED = "The server did not return message flags.";
+
+/** A failure of the engine's own checks; shown to the user only through the sync texts. */
+export class SyncFailure extends UserError {
+  override name = "SyncFailure";
+}
+
+export interface Folder {
+  path: string;
+  label: string;
+  flags: string[];
+  delimiter: string | null;
+}
+
+const SPECIAL_USE: Array<[string, string]> = [
+  ["\\sent", "Sent"],
+  ["\\drafts", "Drafts"],
+  ["\\trash", "Deleted"],
+  ["\\archive", "Archive"],
+  ["\\junk", "Junk"],
+  ["\\all", "All Mail"],
+  ["\\flagged", "Starred"],
+  ["\\important", "Important"],
+];
+
+function isMetadataLabel(label: string): boolean {
+  const l = label.toLowerCase();
+  return l === "tolmmailmeta" || l.startsWith("tolmmailcat_") || l.startsWith("tolmmailsnooze_") || l.startsWith("tolmmailpin_");
+}
+
+// --- typed command pieces -------------------------------------------------------------------
+
+const MAX_UID = 2 ** 32 - 1;
+
+/** A UID or UIDVALIDITY read from the server or the store: digits only, 1 to 2^32−1. */
+export function uidNumber(text: unknown): number | null {
+  const s = typeof text === "number" ? String(text) : typeof text === "string" ? text : "";
+  if (!/^[0-9]{1,10}$/.test(s)) return null;
+  const n = Number(s);
+  return n >= 1 && n <= MAX_UID ? n : null;
+}
+
+/** A UID set of checked numbers, ranges joined. */
+export function uidSet(uids: readonly number[]): string {
+  if (!uids.length) throw new SyncFailure(BAD_UIDS);
+  const sorted = [...new Set(uids)].sort((a, b) => a - b);
+  for (const uid of sorted) if (!Number.isInteger(uid) || uid < 1 || uid > MAX_UID) throw new SyncFailure(BAD_UIDS);
+  const parts: string[] = [];
+  let start = sorted[0];
+  let prev = start;
+  for (const uid of sorted.slice(1).concat([NaN])) {
+    if (uid === prev + 1) {
+      prev = uid;
+      continue;
+    }
+    parts.push(start === prev ? String(start) : `${start}:${prev}`);
+    start = prev = uid;
+  }
+  return parts.join(",");
+}
+
+function chunks<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+// --- reading FETCH answers -------------------------------------------------------------------
+
+interface FetchData {
+  uid: number | null;
+  size: number | null;
+  flags: string[] | null;
+  body: Buffer | null;
+  gmailId: string;
+  threadId: string;
+  labels: string[];
+}
+
+function readFetch(response: ImapResponse): FetchData | null {
+  if (response.name !== "FETCH" || response.values[0]?.type !== "list") return null;
+  const items = response.values[0].items;
+  const data: FetchData = { uid: null, size: null, flags: null, body: null, gmailId: "", threadId: "", labels: [] };
+  for (let i = 0; i + 1 < items.length; i += 2) {
+    const key = items[i].type === "atom" ? (items[i] as { value: string }).value.toUpperCase() : "";
+    const value = items[i + 1];
+    if (key === "UID") data.uid = uidNumber(valueText(value));
+    else if (key === "RFC822.SIZE") {
+      const t = valueText(value);
+      data.size = t !== null && /^\d{1,12}$/.test(t) ? Number(t) : null;
+    } else if (key === "FLAGS" && value.type === "list") {
+      if (data.flags === null) data.flags = value.items.map((v) => valueText(v) ?? "").filter(Boolean);
+    } else if (key === "BODY[]") {
+      data.body = value.type === "literal" ? value.value : value.type === "string" ? Buffer.from(value.value, "utf8") : null;
+    } else if (key === "X-GM-MSGID") {
+      const t = valueText(value) ?? "";
+      data.gmailId = /^\d{1,20}$/.test(t) ? t : "";
+    } else if (key === "X-GM-THRID") {
+      const t = valueText(value) ?? "";
+      data.threadId = /^\d{1,20}$/.test(t) ? t : "";
+    } else if (key === "X-GM-LABELS" && value.type === "list") {
+      data.labels = value.items.map((v) => valueText(v) ?? "");
+    }
+  }
+  return data;
+}
+
+/** `unread` and `flag` from the first FLAGS list of a fetch answer. */
+export function response_flags(flags: readonly string[] | null): { unread: number; flag: number } {
+  const lower = (flags ?? []).map((f) => f.toLowerCase());
+  return { unread: lower.includes("\\seen") ? 0 : 1, flag: lower.includes("\\flagged") ? 1 : 0 };
+}
+
+// --- identities ---------------------------------------------------------------------------------
+
+export function device_endpoint(host: unknown, port: unknown, operatorHost = ""): [string, number] {
+  const h = String(host ?? "").trim().toLowerCase().replace(/\.$/, "");
+  let p = Number(port);
+  if (operatorHost && h === operatorHost.trim().toLowerCase().replace(/\.$/, "") && p === 1993) p = 993;
+  return [h, p];
+}
+
+/** "mail:" and the SHA-256 of the identity list; the same on every device that reaches the server. */
+export function device_mail_key(address: string, account: AccountRecord, path: string, uidvalidity: string, uid: string, operatorHost = ""): string {
+  const [host, port] = device_endpoint(account.imap_host, account.imap_port, operatorHost);
+  return "mail:" + createHash("sha256").update(JSON.stringify([address, path, uidvalidity, uid, host, port]), "utf8").digest("hex");
+}
+
+export const ACTION_COLUMNS = [
+  "id", "folder", "account", "remote_folder", "uidvalidity", "remote_uid", "remote_gone", "gmail_id", "message_id",
+  "unread", "flag", "pinned", "category", "snooze", "trash_pending",
+] as const;
+
+type ActionRow = Record<(typeof ACTION_COLUMNS)[number], unknown>;
+
+/** Copies of one message in the account: by Gmail id, else by Message-ID; always the message itself. */
+export function related(db: Db, message: ActionRow): ActionRow[] {
+  const columns = ACTION_COLUMNS.join(", ");
+  if (!message.account) return [message];
+  let rows: ActionRow[] = [];
+  if (message.gmail_id) rows = db.prepare(`SELECT ${columns} FROM mail WHERE account = ? AND gmail_id = ?`).all(message.account, message.gmail_id) as ActionRow[];
+  else if (message.message_id) rows = db.prepare(`SELECT ${columns} FROM mail WHERE account = ? AND message_id = ?`).all(message.account, message.message_id) as ActionRow[];
+  if (!rows.some((r) => r.id === message.id)) rows.unshift(message);
+  return rows;
+}
+
+/** A server change for one message, waiting for the next full pass. */
+export function queueChange(db: Db, mailId: string, changes: Record<string, unknown>): void {
+  db.prepare("INSERT INTO operations (id, mail_id, changes, created, status, error) VALUES (?, ?, ?, ?, 'pending', '')").run(
+    newId(),
+    mailId,
+    JSON.stringify(changes),
+    nowStoreTime(),
+  );
+}
+
+// --- the engine ----------------------------------------------------------------------------------
+
+export interface EngineOptions {
+  parse?: (raw: Buffer) => Promise<ParsedMessage>;
+  /** Opens a signed-in session; the default connects with TLS and signs in as the account. */
+  openSession?: (address: string, account: AccountRecord) => Promise<ImapSession>;
+}
+
+interface Pass {
+  address: string;
+  account: AccountRecord;
+  session: ImapSession;
+  gmail: boolean;
+  report: SyncReport;
+  interrupt: () => boolean;
+  newOnly: boolean;
+  batch: number;
+  storedAny: boolean;
+}
+
+function emptyReport(): SyncReport {
+  return { downloaded: 0, remaining: 0, skipped: 0, blocked: 0, folders: 0, interrupted: false };
+}
+
+export class SyncEngine implements SyncEngineApi {
+  constructor(
+    private readonly ctx: ServiceContext,
+    private readonly options: EngineOptions = {},
+  ) {
+    ctx.store.db.exec("CREATE TABLE IF NOT EXISTS device_sync_deleted (key TEXT PRIMARY KEY)");
+  }
+
+  /** Opens and signs in; the capability set is the one announced after sign-in. */
+  async session(address: string, account: AccountRecord): Promise<ImapSession> {
+    if (account.incoming_protocol === "pop") throw new UserError(POP_NO_FOLDERS);
+    if (this.options.openSession) return this.options.openSession(address, account);
+    const session = await ImapSession.connect({
+      host: String(account.imap_host ?? ""),
+      port: Number(account.imap_port),
+      programDir: this.ctx.programDir,
+      timeoutMs: SESSION_TIMEOUT,
+    });
+    try {
+      await imap_login(this.ctx, session, address, account);
+      if (!["IMAP4REV1", "IMAP4REV2", "IMAP4"].some((word) => session.has(word))) throw new MailNetworkError("connection");
+      return session;
+    } catch (error) {
+      session.close();
+      throw error;
+    }
+  }
+
+  /** The selectable folders in the server's order. */
+  async discover(session: ImapSession): Promise<Folder[]> {
+    let untagged: ImapResponse[];
+    try {
+      untagged = (await session.command("LIST", ['""', '"*"'])).untagged;
+    } catch (error) {
+      if (error instanceof MailNetworkError) throw error;
+      throw new SyncFailure(LIST_REFUSED);
+    }
+    const folders: Folder[] = [];
+    for (const response of untagged) {
+      if (response.name !== "LIST") continue;
+      const [attrs, delimiter, name] = response.values;
+      if (response.values.length !== 3 || attrs?.type !== "list" || !(delimiter?.type === "nil" || delimiter?.type === "string")) {
+        throw new SyncFailure(LIST_UNSUPPORTED);
+      }
+      if (!(name.type === "atom" || name.type === "string" || name.type === "literal")) throw new SyncFailure(LIST_UNSUPPORTED);
+      const flags = attrs.items.map((v) => (valueText(v) ?? "").toLowerCase());
+      if (flags.includes("\\noselect")) continue;
+      const path = valueText(name) ?? "";
+      const decoded = mailbox_label(path);
+      if (isMetadataLabel(decoded)) continue;
+      let label = decoded;
+      if (path.toUpperCase() === "INBOX") label = "Inbox";
+      else {
+        const special = SPECIAL_USE.find(([flag]) => flags.includes(flag));
+        if (special) label = special[1];
+      }
+      folders.push({ path, label, flags, delimiter: delimiter.type === "string" ? delimiter.value : null });
+    }
+    return folders;
+  }
+
+  private async examine(session: ImapSession, path: string): Promise<string> {
+    let untagged: ImapResponse[];
+    try {
+      untagged = (await session.command("EXAMINE", [quote(path)])).untagged;
+    } catch (error) {
+      if (error instanceof MailNetworkError) throw error;
+      throw new SyncFailure(FOLDER_NOT_OPENED);
+    }
+    const code = untagged.find((r) => r.code?.name === "UIDVALIDITY")?.code;
+    const value = valueText(code?.values[0]);
+    if (value === null || uidNumber(value) === null) throw new SyncFailure(NO_UIDVALIDITY);
+    return String(uidNumber(value));
+  }
+
+  private async search(session: ImapSession, criteria: string[]): Promise<number[]> {
+    let untagged: ImapResponse[];
+    try {
+      untagged = (await session.command("UID SEARCH", criteria)).untagged;
+    } catch (error) {
+      if (error instanceof MailNetworkError) throw error;
+      throw new SyncFailure(SEARCH_REFUSED);
+    }
+    const uids: number[] = [];
+    for (const response of untagged) {
+      if (response.name !== "SEARCH") continue;
+      for (const value of response.values) {
+        const uid = uidNumber(valueText(value));
+        if (uid === null) throw new SyncFailure(BAD_UIDS);
+        uids.push(uid);
+      }
+    }
+    return [...new Set(uids)].sort((a, b) => a - b);
+  }
+
+  async sync(address: string, account: AccountRecord, options: SyncOptions = {}): Promise<SyncReport> {
+    const newOnly = options.newOnly ?? false;
+    const pass: Pass = {
+      address,
+      account,
+      session: await this.session(address, account),
+      gmail: false,
+      report: emptyReport(),
+      interrupt: options.interrupt ?? (() => false),
+      newOnly,
+      batch: options.batch ?? (newOnly ? QUICK_BATCH : FULL_BATCH),
+      storedAny: false,
+    };
+    try {
+      pass.gmail = pass.session.has("X-GM-EXT-1");
+      let folders: Folder[];
+      if (newOnly) {
+        const cached = this.ctx.store.read(
+          (db) => db.prepare("SELECT path FROM mailboxes WHERE account = ? AND label = 'Inbox' LIMIT 1").pluck().get(address) as string | undefined,
+        );
+        folders = cached !== undefined ? [{ path: cached, label: "Inbox", flags: [], delimiter: null }] : (await this.discover(pass.session)).filter((f) => f.label === "Inbox").slice(0, 1);
+      } else {
+        folders = await this.discover(pass.session);
+        folders = [...folders.filter((f) => f.label === "Inbox"), ...folders.filter((f) => f.label !== "Inbox")];
+        await this.ctx.store.run(({ db }) => {
+          const upsert = db.prepare(
+            "INSERT INTO mailboxes (account, path, label) VALUES (?, ?, ?) ON CONFLICT (account, path) DO UPDATE SET label = excluded.label",
+          );
+          for (const folder of folders) upsert.run(address, folder.path, folder.label);
+        });
+      }
+      for (const folder of folders) {
+        if (pass.interrupt()) {
+          pass.report.interrupted = true;
+          break;
+        }
+        await this.syncFolder(pass, folder);
+        if (pass.report.interrupted) break;
+        if (!newOnly) pass.report.folders += 1;
+      }
+      return pass.report;
+    } finally {
+      pass.session.close();
+    }
+  }
+
+  private async reopen(pass: Pass, folder: Folder, uidvalidity: string): Promise<void> {
+    pass.session.close();
+    pass.session = await this.session(pass.address, pass.account);
+    if ((await this.examine(pass.session, folder.path)) !== uidvalidity) throw new SyncFailure(NO_UIDVALIDITY);
+  }
+
+  private async syncFolder(pass: Pass, folder: Folder): Promise<void> {
+    const { address, newOnly } = pass;
+    const uidvalidity = await this.examine(pass.session, folder.path);
+    const isInbox = folder.label === "Inbox";
+    const watermark = this.ctx.store.read(
+      (db) =>
+        db.prepare("SELECT highest FROM notification_watermarks WHERE account = ? AND path = ? AND uidvalidity = ?").pluck().get(address, folder.path, uidvalidity) as
+          | number
+          | undefined,
+    );
+    let listed: number[];
+    const threshold = newOnly && watermark !== undefined ? Math.max(0, Number(watermark)) : null;
+    if (threshold !== null) {
+      listed = (await this.search(pass.session, ["UID", `${threshold + 1}:*`])).filter((uid) => uid > threshold);
+    } else {
+      listed = await this.search(pass.session, ["ALL"]);
+    }
+    const high = listed.length ? listed[listed.length - 1] : 0;
+    const currentHigh = threshold !== null ? Math.max(high, threshold) : high;
+
+    const setup = await this.ctx.store.run(({ db }) => {
+      let baseline = watermark === undefined ? currentHigh : Number(watermark);
+      if (watermark === undefined) {
+        db.prepare("INSERT OR IGNORE INTO notification_watermarks (account, path, uidvalidity, highest) VALUES (?, ?, ?, ?)").run(address, folder.path, uidvalidity, currentHigh);
+        baseline = currentHigh;
+      }
+      if (!newOnly) {
+        const moved = db
+          .prepare("SELECT id FROM mail WHERE account = ? AND remote_folder = ? AND remote_uid != '' AND uidvalidity IS NOT ?")
+          .pluck()
+          .all(address, folder.path, uidvalidity) as string[];
+        const recover = db.prepare("UPDATE mail SET folder = ?, remote_gone = 1, remote_uid = '' WHERE id = ?");
+        for (const id of moved) recover.run(`Recovered/${folder.label}`, id);
+      }
+      const knownRows = db
+        .prepare("SELECT id, remote_uid FROM mail WHERE account = ? AND remote_folder = ? AND uidvalidity = ? AND remote_uid != ''")
+        .raw()
+        .all(address, folder.path, uidvalidity) as Array<[string, string]>;
+      const known = new Map<number, string>();
+      for (const [id, uid] of knownRows) {
+        const n = uidNumber(uid);
+        if (n !== null && (threshold === null || n > threshold)) known.set(n, id);
+      }
+      const listedSet = new Set(listed);
+      if (!newOnly) {
+        const gone = db.prepare("UPDATE mail SET remote_gone = 1 WHERE id = ? AND remote_gone = 0");
+        for (const [uid, id] of known) if (!listedSet.has(uid)) gone.run(id);
+      }
+      const skipped = new Set(
+        (db.prepare("SELECT uid FROM skipped_messages WHERE account = ? AND path = ? AND uidvalidity = ?").pluck().all(address, folder.path, uidvalidity) as string[])
+          .map(uidNumber)
+          .filter((n): n is number => n !== null),
+      );
+      const busy = new Set(
+        newOnly ? [] : (db.prepare("SELECT DISTINCT mail_id FROM operations WHERE status IN ('pending', 'blocked')").pluck().all() as string[]),
+      );
+      if (isInbox) {
+        const rows = db
+          .prepare(
+            `SELECT id, sender, subject, remote_uid FROM mail WHERE account = ? AND remote_folder = ? AND uidvalidity = ?
+             AND remote_uid != '' AND unread = 1 AND trash_pending = 0 AND remote_gone = 0`,
+          )
+          .all(address, folder.path, uidvalidity) as Array<{ id: string; sender: string; subject: string; remote_uid: string }>;
+        const notify = db.prepare("INSERT OR IGNORE INTO notifications (mail_id, account, sender, subject, created, kind) VALUES (?, ?, ?, ?, ?, 'received')");
+        for (const row of rows) {
+          const uid = uidNumber(row.remote_uid);
+          if (uid !== null && uid > baseline) notify.run(row.id, address, row.sender, row.subject, nowStoreTime());
+        }
+      }
+      return { baseline, known, skipped, busy };
+    });
+
+    const missingAll = listed
+      .slice()
+      .reverse()
+      .filter((uid) => !setup.known.has(uid) && !setup.skipped.has(uid));
+    const missing = this.withoutDeleted(pass, folder.path, uidvalidity, missingAll);
+    // History comes newest first; new mail in a quick check oldest first, so its
+    // notifications arrive in the order the mail did.
+    const batch = newOnly ? missing.slice().reverse().slice(0, pass.batch) : missing.slice(0, pass.batch);
+    pass.report.remaining += Math.max(0, missing.length - pass.batch);
+
+    await this.download(pass, folder, uidvalidity, batch, setup.baseline);
+    if (pass.report.interrupted) return;
+
+    if (!newOnly) {
+      const stillListed = [...setup.known.keys()].filter((uid) => listed.includes(uid));
+      await this.refreshFlags(pass, folder, uidvalidity, stillListed, setup.known);
+      if (pass.report.interrupted) return;
+    }
+
+    const newHigh = newOnly && missing.length > pass.batch && threshold !== null ? threshold : currentHigh;
+    await this.ctx.store.run(({ db }) => {
+      db.prepare("UPDATE notification_watermarks SET highest = max(highest, ?) WHERE account = ? AND path = ? AND uidvalidity = ?").run(
+        newHigh,
+        address,
+        folder.path,
+        uidvalidity,
+      );
+      if (!newOnly) {
+        db.prepare("UPDATE mailboxes SET uidvalidity = ?, synced = ?, total = ? WHERE account = ? AND path = ?").run(
+          uidvalidity,
+          nowStoreTime(),
+          listed.length,
+          address,
+          folder.path,
+        );
+      }
+    });
+  }
+
+  private withoutDeleted(pass: Pass, path: string, uidvalidity: string, uids: number[]): number[] {
+    const operator = "";
+    const keys = new Map(uids.map((uid) => [uid, device_mail_key(pass.address, pass.account, path, uidvalidity, String(uid), operator)]));
+    const deleted = new Set<string>();
+    this.ctx.store.read((db) => {
+      for (const run of chunks([...keys.values()], KEY_RUN)) {
+        const found = db.prepare(`SELECT key FROM device_sync_deleted WHERE key IN (${run.map(() => "?").join(",")})`).pluck().all(...run) as string[];
+        for (const key of found) deleted.add(key);
+      }
+    });
+    return uids.filter((uid) => !deleted.has(keys.get(uid)!));
+  }
+
+  private async fetchSizes(pass: Pass, uids: number[]): Promise<Map<number, { size: number; flags: string[] | null }>> {
+    const sizes = new Map<number, { size: number; flags: string[] | null }>();
+    for (const run of chunks(uids, SIZE_RUN)) {
+      let untagged: ImapResponse[];
+      try {
+        untagged = (await pass.session.command("UID FETCH", [uidSet(run), "(UID RFC822.SIZE FLAGS)"])).untagged;
+      } catch (error) {
+        if (error instanceof MailNetworkError) throw error;
+        throw new SyncFailure(SIZES_REFUSED);
+      }
+      for (const response of untagged) {
+        const data = readFetch(response);
+        if (data?.uid !== null && data?.uid !== undefined && data.size !== null) sizes.set(data.uid, { size: data.size, flags: data.flags });
+      }
+    }
+    return sizes;
+  }
+
+  private async fetchGroup(pass: Pass, group: number[]): Promise<Map<number, FetchData>> {
+    const items = pass.gmail ? "(UID BODY.PEEK[] FLAGS X-GM-MSGID X-GM-THRID X-GM-LABELS)" : "(UID BODY.PEEK[] FLAGS)";
+    let untagged: ImapResponse[];
+    try {
+      untagged = (
+        await pass.session.command("UID FETCH", [uidSet(group), items], {
+          limits: { maxLiteral: MAX_MESSAGE + 1024 * 1024, maxResponse: MAX_MESSAGE + 2 * 1024 * 1024 },
+          maxCollected: GROUP_BYTES + 2 * MAX_MESSAGE,
+        })
+      ).untagged;
+    } catch (error) {
+      if (error instanceof MailNetworkError || error instanceof ImapInvalidResponse) throw error;
+      throw new SyncFailure(DOWNLOAD_REFUSED);
+    }
+    const wanted = new Set(group);
+    const out = new Map<number, FetchData>();
+    for (const response of untagged) {
+      const data = readFetch(response);
+      if (!data || data.body === null) continue;
+      if (data.uid === null || !wanted.has(data.uid) || out.has(data.uid)) throw new SyncFailure(UNEXPECTED_UID);
+      out.set(data.uid, data);
+    }
+    return out;
+  }
+
+  private async download(pass: Pass, folder: Folder, uidvalidity: string, batch: number[], baseline: number): Promise<void> {
+    if (!batch.length) return;
+    const sizes = await this.fetchSizes(pass, batch);
+    const loaded = new Map<number, FetchData | null>();
+    for (let i = 0; i < batch.length; i++) {
+      if (pass.interrupt()) {
+        pass.report.interrupted = true;
+        return;
+      }
+      const uid = batch[i];
+      const size = sizes.get(uid);
+      // Expunged between SEARCH and the size query: nothing to download.
+      if (!size) continue;
+      if (size.size > MAX_MESSAGE) {
+        await this.recordSkipped(pass, folder, uidvalidity, uid);
+        continue;
+      }
+      if (!loaded.has(uid)) {
+        const group = this.formGroup(pass, batch, i, sizes);
+        try {
+          const got = await this.fetchGroup(pass, group);
+          for (const g of group) loaded.set(g, got.get(g) ?? null);
+        } catch (error) {
+          if (!(error instanceof ImapInvalidResponse && error.reason === "too-large")) throw error;
+          // A body far over its reported size ended the connection: take the group one by one.
+          await this.reopen(pass, folder, uidvalidity);
+          for (const g of group) {
+            try {
+              loaded.set(g, (await this.fetchGroup(pass, [g])).get(g) ?? null);
+            } catch (single) {
+              if (!(single instanceof ImapInvalidResponse && single.reason === "too-large")) throw single;
+              loaded.set(g, null);
+              await this.recordSkipped(pass, folder, uidvalidity, g);
+              await this.reopen(pass, folder, uidvalidity);
+            }
+          }
+        }
+      }
+      const data = loaded.get(uid);
+      loaded.delete(uid);
+      if (!data || !data.body) continue;
+      if (data.body.length > MAX_MESSAGE) {
+        await this.recordSkipped(pass, folder, uidvalidity, uid);
+        continue;
+      }
+      await this.store(pass, folder, uidvalidity, uid, data, baseline);
+    }
+  }
+
+  private formGroup(pass: Pass, batch: number[], from: number, sizes: Map<number, { size: number }>): number[] {
+    const early = pass.newOnly && !pass.storedAny;
+    const maxCount = early ? FIRST_GROUP_COUNT : GROUP_COUNT;
+    const maxBytes = early ? FIRST_GROUP_BYTES : GROUP_BYTES;
+    const group: number[] = [];
+    let bytes = 0;
+    for (let j = from; j < batch.length; j++) {
+      const size = sizes.get(batch[j]);
+      if (!size || size.size > MAX_MESSAGE) continue;
+      if (group.length && (group.length + 1 > maxCount || bytes + size.size > maxBytes)) break;
+      group.push(batch[j]);
+      bytes += size.size;
+    }
+    return group;
+  }
+
+  private async recordSkipped(pass: Pass, folder: Folder, uidvalidity: string, uid: number): Promise<void> {
+    const added = await this.ctx.store.run(({ db }) =>
+      db.prepare("INSERT OR IGNORE INTO skipped_messages (account, path, uidvalidity, uid) VALUES (?, ?, ?, ?)").run(pass.address, folder.path, uidvalidity, String(uid)),
+    );
+    if (added.changes) pass.report.skipped += 1;
+  }
+
+  private async store(pass: Pass, folder: Folder, uidvalidity: string, uid: number, data: FetchData, baseline: number): Promise<void> {
+    const parse = this.options.parse ?? parseMessageOffThread;
+    const parsed = await parse(data.body!);
+    const { unread, flag } = response_flags(data.flags);
+    const key = device_mail_key(pass.address, pass.account, folder.path, uidvalidity, String(uid));
+    const record = {
+      ...parsed,
+      id: newId(),
+      folder: folder.label,
+      account: pass.address,
+      remote_folder: folder.path,
+      uidvalidity,
+      remote_uid: String(uid),
+      gmail_id: data.gmailId,
+      thread_id: data.threadId,
+      device_key: key,
+      remote_gone: 0,
+      unread,
+      flag,
+    };
+    const stored = await this.ctx.store.run(
+      ({ db }) => {
+        if (db.prepare("SELECT 1 FROM device_sync_deleted WHERE key = ?").get(key)) return false;
+        if (db.prepare("SELECT 1 FROM mail WHERE account = ? AND remote_folder = ? AND uidvalidity = ? AND remote_uid = ?").get(pass.address, folder.path, uidvalidity, String(uid))) {
+          return false;
+        }
+        if (folder.label === "Sent" && record.message_id) {
+          const own = db
+            .prepare(
+              `SELECT id FROM mail WHERE account = ? AND message_id = ? AND trash_pending = 0 AND (
+                 (folder = 'Sent' AND remote_uid = '' AND delivery_state = 'sent') OR
+                 (folder = 'Drafts' AND delivery_state IN ('queued', 'submitting'))) LIMIT 1`,
+            )
+            .pluck()
+            .get(pass.address, record.message_id) as string | undefined;
+          if (own) {
+            db.prepare(
+              `UPDATE mail SET folder = 'Sent', delivery_state = 'sent', remote_folder = ?, uidvalidity = ?, remote_uid = ?,
+               gmail_id = ?, thread_id = ?, device_key = ?, remote_gone = 0 WHERE id = ?`,
+            ).run(folder.path, uidvalidity, String(uid), data.gmailId, data.threadId, key, own);
+            return true;
+          }
+        }
+        insert_mail(db, record);
+        if (folder.label === "Inbox") applyRules(db, record.id, `${record.sender} ${record.subject}`);
+        let readElsewhere = false;
+        if (record.unread === 1 && (record.gmail_id || record.message_id)) {
+          const self = db.prepare(`SELECT ${ACTION_COLUMNS.join(", ")} FROM mail WHERE id = ?`).get(record.id) as ActionRow;
+          const copies = related(db, self).filter((r) => r.id !== record.id && Number(r.unread) === 0);
+          // A Message-ID is the sender's choice: without a provider id, a copy counts only when sender and date agree too.
+          readElsewhere = record.gmail_id
+            ? copies.length > 0
+            : copies.some((copy) => {
+                const other = db.prepare("SELECT sender, stamp FROM mail WHERE id = ?").get(copy.id) as { sender: string; stamp: string };
+                return other.sender === record.sender && other.stamp === record.stamp;
+              });
+          if (readElsewhere) {
+            db.prepare("UPDATE mail SET unread = 0 WHERE id = ?").run(record.id);
+            queueChange(db, record.id, { unread: 0 });
+          }
+        }
+        if (folder.label === "Inbox" && record.unread === 1 && !readElsewhere && uid > baseline) {
+          db.prepare("INSERT OR IGNORE INTO notifications (mail_id, account, sender, subject, created, kind) VALUES (?, ?, ?, ?, ?, 'received')").run(
+            record.id,
+            pass.address,
+            record.sender,
+            record.subject,
+            nowStoreTime(),
+          );
+        }
+        return true;
+      },
+      { immediate: true },
+    );
+    if (stored) {
+      pass.report.downloaded += 1;
+      pass.storedAny = true;
+    }
+  }
+
+  private async refreshFlags(pass: Pass, folder: Folder, uidvalidity: string, uids: number[], known: Map<number, string>): Promise<void> {
+    const items = pass.gmail ? "(UID FLAGS X-GM-LABELS)" : "(UID FLAGS)";
+    for (const run of chunks(uids.sort((a, b) => a - b), FLAG_RUN)) {
+      if (pass.interrupt()) {
+        pass.report.interrupted = true;
+        return;
+      }
+      let untagged: ImapResponse[];
+      try {
+        untagged = (await pass.session.command("UID FETCH", [uidSet(run), items])).untagged;
+      } catch (error) {
+        if (error instanceof MailNetworkError) throw error;
+        throw new SyncFailure(FLAGS_REFUSED);
+      }
+      const answers: Array<{ id: string; unread: number; flag: number }> = [];
+      for (const response of untagged) {
+        const data = readFetch(response);
+        if (!data || data.uid === null || data.flags === null) continue;
+        const id = known.get(data.uid);
+        if (id) answers.push({ id, ...response_flags(data.flags) });
+      }
+      if (!answers.length) continue;
+      await this.ctx.store.run(
+        ({ db }) => {
+          if (db.prepare("SELECT 1 FROM all_read_jobs WHERE account = ?").get(pass.address)) return;
+          const busy = db.prepare("SELECT 1 FROM operations WHERE mail_id = ? AND status IN ('pending', 'blocked') LIMIT 1");
+          const current = db.prepare(`SELECT ${ACTION_COLUMNS.join(", ")} FROM mail WHERE id = ?`);
+          const update = db.prepare("UPDATE mail SET unread = ?, flag = ?, remote_gone = 0 WHERE id = ?");
+          for (const answer of answers) {
+            if (busy.get(answer.id)) continue;
+            const row = current.get(answer.id) as ActionRow | undefined;
+            if (!row) continue;
+            if (Number(row.unread) === answer.unread && Number(row.flag) === answer.flag && Number(row.remote_gone) === 0) continue;
+            update.run(answer.unread, answer.flag, answer.id);
+            if (Number(row.unread) !== answer.unread) {
+              for (const copy of related(db, row)) {
+                if (copy.id === row.id || Number(copy.unread) === answer.unread) continue;
+                db.prepare("UPDATE mail SET unread = ? WHERE id = ?").run(answer.unread, copy.id);
+                queueChange(db, String(copy.id), { unread: answer.unread });
+              }
+            }
+          }
+        },
+        { immediate: true },
+      );
+    }
+  }
+}
+
+export type { ImapValue };

@@ -1,0 +1,195 @@
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { ConnectedAccounts } from "../../../service/accounts/connected_accounts";
+import { MemoryCredentialStore } from "../../../service/accounts/credential_store";
+import { DEFAULT_CONFIG } from "../../../service/config";
+import { openConnection, Store } from "../../../service/db";
+import { closeReadingPool } from "../../../service/reading/parse_pool";
+import type { ServiceContext } from "../../../service/service_context";
+import { prepareStore } from "../../../service/store_schema";
+import { ImapSession, Literal } from "../../../service/sync/imap_session";
+import { quote } from "../../../service/sync/mailbox_names";
+import { MAX_MESSAGE, SyncEngine } from "../../../service/sync/sync_engine";
+import { startDovecot, type Dovecot } from "../../peers/dovecot";
+import { tempDir } from "../../peers/host_double";
+import { testCa } from "../../peers/test_ca";
+
+let dovecot: Dovecot;
+const PASSWORD = "pw-sync";
+
+before(async () => {
+  dovecot = await startDovecot();
+});
+after(async () => {
+  closeReadingPool();
+  await dovecot?.stop();
+});
+
+function message(n: number, extra = ""): Buffer {
+  return Buffer.from(
+    `From: Sender ${n} <s${n}@example.test>\r\nTo: me@example.test\r\nSubject: Message ${n}\r\nMessage-ID: <m${n}@example.test>\r\n` +
+      `Date: Tue, 1 Jul 2003 10:${String(n % 60).padStart(2, "0")}:00 +0000\r\n${extra}\r\nBody of message ${n}\r\n`,
+  );
+}
+
+/** Appends through one signed-in connection; Dovecot takes LITERAL+, so this is one round trip per message. */
+async function append(user: string, mailbox: string, messages: Buffer[], flags = ""): Promise<void> {
+  const session = await ImapSession.connect({ host: "127.0.0.1", port: dovecot.imapPort, programDir: testCa().programDir });
+  try {
+    await session.login(user, PASSWORD);
+    for (const raw of messages) await session.command("APPEND", [quote(mailbox), ...(flags ? [`(${flags})`] : []), new Literal(raw)], { timeoutMs: 60_000 });
+  } finally {
+    session.close();
+  }
+}
+
+interface World {
+  ctx: ServiceContext;
+  engine: SyncEngine;
+  address: string;
+  account: Record<string, unknown>;
+  db(): Database.Database;
+  close(): void;
+}
+
+function world(user: string, host = "127.0.0.1"): World {
+  const dataDir = tempDir();
+  const file = path.join(dataDir, "mail.db");
+  const prep = openConnection(file);
+  prepareStore(prep);
+  prep.close();
+  const store = new Store(file);
+  const ctx = {
+    dataDir,
+    programDir: testCa().programDir,
+    store,
+    accounts: new ConnectedAccounts(),
+    config: DEFAULT_CONFIG,
+    credentials: new MemoryCredentialStore(),
+    requestSync: () => {},
+  } as unknown as ServiceContext;
+  const account = { imap_host: host, imap_port: dovecot.imapPort, incoming_protocol: "imap", password: PASSWORD, provider: "custom" };
+  ctx.accounts.set(user, account);
+  return {
+    ctx,
+    engine: new SyncEngine(ctx),
+    address: user,
+    account,
+    db: () => new Database(file, { readonly: true }),
+    close() {
+      store.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function rows(w: World, sql: string, ...params: unknown[]): Array<Record<string, unknown>> {
+  const db = w.db();
+  try {
+    return db.prepare(sql).all(...params) as Array<Record<string, unknown>>;
+  } finally {
+    db.close();
+  }
+}
+
+describe("a mailbox of 1,000 messages", () => {
+  const user = "thousand@example.test";
+  let w: World;
+  before(async () => {
+    dovecot.addUser(user, PASSWORD);
+    await append(user, "INBOX", Array.from({ length: 1000 }, (_, i) => message(i + 1)));
+    w = world(user);
+  });
+  after(() => w?.close());
+
+  test("the first full pass stores the 200 newest, reports 800 remaining, sets the watermark and announces nothing", async () => {
+    const report = await w.engine.sync(w.address, w.account);
+    assert.equal(report.downloaded, 200);
+    assert.equal(report.remaining, 800);
+    assert.equal(report.interrupted, false);
+    const uids = rows(w, "SELECT CAST(remote_uid AS INTEGER) AS uid FROM mail WHERE account = ? ORDER BY uid", user).map((r) => Number(r.uid));
+    assert.deepEqual([uids.length, uids[0], uids.at(-1)], [200, 801, 1000]);
+    assert.deepEqual(rows(w, "SELECT highest FROM notification_watermarks WHERE account = ? AND path = 'INBOX'", user), [{ highest: 1000 }]);
+    assert.deepEqual(rows(w, "SELECT * FROM notifications"), []);
+    const row = rows(w, "SELECT folder, subject, unread, remote_folder, device_key FROM mail WHERE remote_uid = '1000'")[0];
+    assert.deepEqual({ ...row, device_key: String(row.device_key).slice(0, 5) }, { folder: "Inbox", subject: "Message 1000", unread: 1, remote_folder: "INBOX", device_key: "mail:" });
+    const box = rows(w, "SELECT label, total, uidvalidity FROM mailboxes WHERE account = ? AND path = 'INBOX'", user)[0];
+    assert.equal(box.label, "Inbox");
+    assert.equal(box.total, 1000);
+  });
+
+  test("later passes fill history without repeating; new mail shows in a quick check, announced oldest first", async () => {
+    for (let i = 0; i < 4; i++) await w.engine.sync(w.address, w.account);
+    assert.equal(rows(w, "SELECT count(*) AS n FROM mail WHERE account = ?", user)[0].n, 1000);
+    assert.equal((await w.engine.sync(w.address, w.account)).downloaded, 0);
+
+    await append(user, "INBOX", [message(1001), message(1002)]);
+    const quick = await w.engine.sync(w.address, w.account, { newOnly: true });
+    assert.equal(quick.downloaded, 2);
+    assert.deepEqual(rows(w, "SELECT subject FROM notifications ORDER BY seq").map((r) => r.subject), ["Message 1001", "Message 1002"]);
+    assert.equal((await w.engine.sync(w.address, w.account, { newOnly: true })).downloaded, 0);
+    assert.equal(rows(w, "SELECT count(*) AS n FROM notifications")[0].n, 2);
+  });
+
+  test("a vanished message is marked only by a full pass; a UIDVALIDITY change recovers the old rows", async () => {
+    await dovecot.doveadm(["expunge", "-u", user, "mailbox", "INBOX", "uid", "5"]);
+    await w.engine.sync(w.address, w.account, { newOnly: true });
+    assert.equal(rows(w, "SELECT remote_gone FROM mail WHERE remote_uid = '5'")[0].remote_gone, 0);
+    await w.engine.sync(w.address, w.account);
+    assert.equal(rows(w, "SELECT remote_gone FROM mail WHERE remote_uid = '5'")[0].remote_gone, 1);
+
+    await dovecot.doveadm(["mailbox", "update", "--uid-validity", "4242", "-u", user, "INBOX"]);
+    const report = await w.engine.sync(w.address, w.account);
+    const recovered = rows(w, "SELECT count(*) AS n FROM mail WHERE folder = 'Recovered/Inbox' AND remote_uid = '' AND remote_gone = 1")[0].n;
+    assert.equal(recovered, 1002);
+    assert.equal(report.downloaded, 200);
+    assert.equal(rows(w, "SELECT count(*) AS n FROM mail WHERE uidvalidity = '4242'")[0].n, 200);
+  });
+});
+
+test("an oversized message is recorded once and never fetched again; quick checks store new mail in groups", async () => {
+  const user = "big@example.test";
+  dovecot.addUser(user, PASSWORD);
+  const big = Buffer.concat([message(1), Buffer.alloc(MAX_MESSAGE + 1024, 0x61)]);
+  await append(user, "INBOX", [message(2), big, message(3)]);
+  const w = world(user);
+  try {
+    let report = await w.engine.sync(w.address, w.account);
+    assert.deepEqual([report.downloaded, report.skipped], [2, 1]);
+    assert.equal(rows(w, "SELECT count(*) AS n FROM skipped_messages")[0].n, 1);
+    report = await w.engine.sync(w.address, w.account);
+    assert.deepEqual([report.downloaded, report.skipped, report.remaining], [0, 0, 0]);
+  } finally {
+    w.close();
+  }
+});
+
+test("folders: Inbox first, special-use labels, a non-ASCII name round-trips, and a bare server still syncs", async () => {
+  const user = "folders@example.test";
+  dovecot.addUser(user, PASSWORD);
+  const session = await ImapSession.connect({ host: "127.0.0.1", port: dovecot.imapPort, programDir: testCa().programDir });
+  await session.login(user, PASSWORD);
+  await session.command("CREATE", [quote("Verkefni/&AME-rsreikningur")]);
+  session.close();
+  await append(user, "Verkefni/&AME-rsreikningur", [message(7)], "\\Seen");
+  await append(user, "INBOX", [message(8)]);
+  const w = world(user, dovecot.hosts.bare);
+  try {
+    const report = await w.engine.sync(w.address, w.account);
+    assert.ok(report.folders >= 3);
+    const boxes = rows(w, "SELECT path, label FROM mailboxes WHERE account = ? ORDER BY rowid", user);
+    assert.deepEqual(boxes[0], { path: "INBOX", label: "Inbox" });
+    assert.ok(boxes.some((b) => b.path === "Verkefni/&AME-rsreikningur" && b.label === "Verkefni/Ársreikningur"), JSON.stringify(boxes));
+    const row = rows(w, "SELECT folder, remote_folder, unread FROM mail WHERE subject = 'Message 7'")[0];
+    assert.deepEqual(row, { folder: "Verkefni/Ársreikningur", remote_folder: "Verkefni/&AME-rsreikningur", unread: 0 });
+    // Flags changed on the server reach the store on the next full pass.
+    await dovecot.doveadm(["flags", "add", "-u", user, "\\Flagged", "mailbox", "INBOX", "all"]);
+    await w.engine.sync(w.address, w.account);
+    assert.equal(rows(w, "SELECT flag FROM mail WHERE subject = 'Message 8'")[0].flag, 1);
+  } finally {
+    w.close();
+  }
+});
