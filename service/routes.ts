@@ -13,6 +13,7 @@ import { LockScope, withLock } from "./locks";
 import * as accounts from "./accounts/accounts";
 import * as oauth from "./accounts/oauth_mail";
 import { importMail } from "./reading/mail_import";
+import { refreshMessage } from "./sync/original_message";
 import * as reading from "./reading/reading_routes";
 import type { ServiceContext } from "./service_context";
 import { search } from "./search";
@@ -89,6 +90,7 @@ const POST_ROUTES = new Map<string, PostRoute>([
   ["/api/rule", { handle: (ctx, body) => settings.saveRule(ctx, body) }],
   ["/api/delete-rule", { handle: (ctx, body) => settings.deleteRule(ctx, body) }],
   ["/api/import", { handle: (ctx, body) => importMail(ctx, body) }],
+  ["/api/refresh-message", { handle: (ctx, body) => refreshMessage(ctx, body) }],
   ["/api/connect", { handle: (ctx, body) => accounts.connect(ctx, body) }],
   ["/api/account-settings", { handle: (ctx, body) => accounts.accountSettings(ctx, body) }],
   ["/api/disconnect", { handle: (ctx, body) => accounts.disconnect(ctx, body) }],

@@ -283,7 +283,7 @@ export class SyncEngine implements SyncEngineApi {
     return folders;
   }
 
-  private async examine(session: ImapSession, path: string): Promise<string> {
+  async examine(session: ImapSession, path: string): Promise<string> {
     let untagged: ImapResponse[];
     try {
       untagged = (await session.command("EXAMINE", [quote(path)])).untagged;

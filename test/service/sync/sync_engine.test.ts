@@ -193,3 +193,44 @@ test("folders: Inbox first, special-use labels, a non-ASCII name round-trips, an
     w.close();
   }
 });
+
+describe("refreshing a message from its server copy", () => {
+  const user = "refresh@example.test";
+  let w: World;
+  before(async () => {
+    dovecot.addUser(user, PASSWORD);
+    await append(user, "INBOX", [
+      Buffer.from("From: a@example.test\r\nSubject: Fancy\r\nContent-Type: text/html; charset=utf-8\r\n\r\n<p>Formatted <b>body</b></p>\r\n"),
+      Buffer.concat([message(2), Buffer.alloc(MAX_MESSAGE + 10, 0x62)]),
+    ]);
+    w = world(user);
+    await w.engine.sync(w.address, w.account);
+  });
+  after(() => w?.close());
+
+  test("replaces only the bodies, never sets the seen flag, and refuses a changed mailbox or an oversized copy", async () => {
+    const { refreshMessage } = await import("../../../service/sync/original_message");
+    const id = String(rows(w, "SELECT id FROM mail WHERE subject = 'Fancy'")[0].id);
+    w.ctx.store.db.prepare("UPDATE mail SET body = 'stale', html_body = '', subject = 'Kept' WHERE id = ?").run(id);
+    assert.deepEqual(await refreshMessage(w.ctx, { id }), { message: "Original message formatting and images refreshed." });
+    const row = rows(w, "SELECT subject, html_body, has_html, body FROM mail WHERE id = ?", id)[0];
+    assert.equal(row.subject, "Kept");
+    assert.equal(row.has_html, 1);
+    assert.match(String(row.html_body), /Formatted <b>body<\/b>/);
+    assert.doesNotMatch(await dovecot.doveadm(["fetch", "-u", user, "flags", "mailbox", "INBOX", "uid", "1"]), /\\Seen/);
+
+    w.ctx.store.db
+      .prepare("INSERT INTO mail (id, sender, subject, body, stamp, folder, account, remote_folder, uidvalidity, remote_uid) SELECT 'big', 'x', 'big', '', stamp, 'Inbox', account, remote_folder, uidvalidity, '2' FROM mail WHERE id = ?")
+      .run(id);
+    await assert.rejects(refreshMessage(w.ctx, { id: "big" }), { message: "Message missing or larger than 20 MB." });
+    await assert.rejects(refreshMessage(w.ctx, { id: "nope" }), { message: "Reconnect the original account to refresh this server message." });
+
+    await dovecot.doveadm(["mailbox", "update", "--uid-validity", "777", "-u", user, "INBOX"]);
+    w.ctx.store.db.prepare("UPDATE mail SET body = 'before' WHERE id = ?").run(id);
+    await assert.rejects(refreshMessage(w.ctx, { id }), { message: "The mailbox changed. Sync before refreshing this message." });
+    assert.equal(rows(w, "SELECT body FROM mail WHERE id = ?", id)[0].body, "before");
+
+    w.ctx.accounts.delete(user);
+    await assert.rejects(refreshMessage(w.ctx, { id }), { message: "Reconnect the original account to refresh this server message." });
+  });
+});
