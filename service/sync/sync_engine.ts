@@ -216,6 +216,7 @@ interface Pass {
   newOnly: boolean;
   batch: number;
   storedAny: boolean;
+  finishedFolders: Array<{ path: string; uidvalidity: string; synced: string; total: number }>;
 }
 
 function emptyReport(): SyncReport {
@@ -329,6 +330,7 @@ export class SyncEngine implements SyncEngineApi {
       newOnly,
       batch: options.batch ?? (newOnly ? QUICK_BATCH : FULL_BATCH),
       storedAny: false,
+      finishedFolders: [],
     };
     try {
       pass.gmail = pass.session.has("X-GM-EXT-1");
@@ -343,7 +345,8 @@ export class SyncEngine implements SyncEngineApi {
         folders = [...folders.filter((f) => f.label === "Inbox"), ...folders.filter((f) => f.label !== "Inbox")];
         await this.ctx.store.run(({ db }) => {
           const upsert = db.prepare(
-            "INSERT INTO mailboxes (account, path, label) VALUES (?, ?, ?) ON CONFLICT (account, path) DO UPDATE SET label = excluded.label",
+            // An unchanged label writes nothing, so a pass over an idle account raises no revision for it.
+            "INSERT INTO mailboxes (account, path, label) VALUES (?, ?, ?) ON CONFLICT (account, path) DO UPDATE SET label = excluded.label WHERE label IS NOT excluded.label",
           );
           for (const folder of folders) upsert.run(address, folder.path, folder.label);
         });
@@ -357,9 +360,11 @@ export class SyncEngine implements SyncEngineApi {
         if (pass.report.interrupted) break;
         if (!newOnly) pass.report.folders += 1;
       }
+      await this.writeFolderRows(pass);
       return pass.report;
     } finally {
       pass.session.close();
+      if (pass.finishedFolders.length) await this.writeFolderRows(pass).catch(() => undefined);
     }
   }
 
@@ -468,16 +473,21 @@ export class SyncEngine implements SyncEngineApi {
         folder.path,
         uidvalidity,
       );
-      if (!newOnly) {
-        db.prepare("UPDATE mailboxes SET uidvalidity = ?, synced = ?, total = ? WHERE account = ? AND path = ?").run(
-          uidvalidity,
-          nowStoreTime(),
-          listed.length,
-          address,
-          folder.path,
-        );
-      }
     });
+    if (!newOnly) pass.finishedFolders.push({ path: folder.path, uidvalidity, synced: nowStoreTime(), total: listed.length });
+  }
+
+  /**
+   * The folders' rows of a full pass are written together at its end (also when it ends early),
+   * so one pass raises the workspace revision once instead of once per folder.
+   */
+  private async writeFolderRows(pass: Pass): Promise<void> {
+    if (!pass.finishedFolders.length) return;
+    await this.ctx.store.run(({ db }) => {
+      const update = db.prepare("UPDATE mailboxes SET uidvalidity = ?, synced = ?, total = ? WHERE account = ? AND path = ?");
+      for (const f of pass.finishedFolders) update.run(f.uidvalidity, f.synced, f.total, pass.address, f.path);
+    });
+    pass.finishedFolders = [];
   }
 
   private withoutDeleted(pass: Pass, path: string, uidvalidity: string, uids: number[]): number[] {
