@@ -234,3 +234,78 @@ describe("refreshing a message from its server copy", () => {
     await assert.rejects(refreshMessage(w.ctx, { id }), { message: "Reconnect the original account to refresh this server message." });
   });
 });
+
+test("a connection cut in the middle of a pass loses nothing and repeats nothing", async () => {
+  const { startFaultProxy } = await import("../../peers/imap_fault_proxy");
+  const user = "cut@example.test";
+  dovecot.addUser(user, PASSWORD);
+  await append(user, "INBOX", Array.from({ length: 120 }, (_, i) => message(i + 1)));
+  const ca = testCa();
+  const proxy = await startFaultProxy({ target: { host: "127.0.0.1", port: dovecot.imapPort }, cert: ca.serverCert, key: ca.serverKey, ca: ca.caCert });
+  const w = world(user);
+  w.account.imap_port = proxy.port;
+  try {
+    // Three size queries, then body groups of 20: the fifth UID FETCH is the second group. It runs
+    // on the server; its answer never arrives.
+    proxy.queueRules([{ kind: "cut", command: "UID FETCH", nth: 5, when: "answered" }]);
+    await assert.rejects(w.engine.sync(w.address, w.account));
+    const afterCut = Number(rows(w, "SELECT count(*) AS n FROM mail WHERE account = ?", user)[0].n);
+    assert.ok(afterCut > 0 && afterCut < 120, `stored before the cut: ${afterCut}`);
+    const report = await w.engine.sync(w.address, w.account);
+    assert.equal(report.downloaded, 120 - afterCut);
+    const stored = rows(w, "SELECT remote_uid, count(*) AS n FROM mail WHERE account = ? GROUP BY remote_uid HAVING n > 1", user);
+    assert.deepEqual(stored, []);
+    assert.equal(rows(w, "SELECT count(*) AS n FROM mail WHERE account = ?", user)[0].n, 120);
+  } finally {
+    w.close();
+    await proxy.close();
+  }
+});
+
+test("on Gmail a new copy of a message already read here is stored read and its read state queued", async () => {
+  const { startGmailDouble } = await import("../../peers/gmail_double");
+  const gmail = await startGmailDouble({ labels: ["Verkefni"] });
+  const user = "gmail@example.test";
+  gmail.addUser(user, PASSWORD);
+  const w = world(user);
+  w.account.imap_port = gmail.port;
+  try {
+    const { gmailId, threadId } = gmail.deliver(message(1), { labels: ["\\Inbox"] });
+    await w.engine.sync(w.address, w.account);
+    const first = rows(w, "SELECT id, folder, gmail_id, thread_id, unread FROM mail WHERE account = ? ORDER BY folder", user);
+    assert.deepEqual(first.map((r) => [r.folder, r.gmail_id, r.thread_id, r.unread]), [["All Mail", gmailId, threadId, 1], ["Inbox", gmailId, threadId, 1]]);
+    // Read here: the local change waits in the operation log, which keeps the server's old flags off it.
+    const inbox = first[1].id;
+    w.ctx.store.db.prepare("UPDATE mail SET unread = 0 WHERE id = ?").run(inbox);
+    w.ctx.store.db.prepare("INSERT INTO operations (id, mail_id, changes, created, status, error) VALUES ('local', ?, '{\"unread\":0}', '2026-01-01T00:00:00+00:00', 'pending', '')").run(inbox);
+
+    gmail.label(gmailId, "Verkefni");
+    await w.engine.sync(w.address, w.account);
+    const copy = rows(w, "SELECT id, folder, unread FROM mail WHERE account = ? AND folder = 'Verkefni'", user)[0];
+    assert.equal(copy.unread, 0);
+    assert.deepEqual(rows(w, "SELECT mail_id, changes, status FROM operations WHERE id != 'local'"), [{ mail_id: copy.id, changes: '{"unread":0}', status: "pending" }]);
+  } finally {
+    w.close();
+    await gmail.close();
+  }
+});
+
+test("without a provider id, a reused Message-ID alone never marks new mail read", async () => {
+  const user = "reuse@example.test";
+  dovecot.addUser(user, PASSWORD);
+  await append(user, "INBOX", [message(1)]);
+  const w = world(user);
+  try {
+    await w.engine.sync(w.address, w.account);
+    w.ctx.store.db.prepare("UPDATE mail SET unread = 0").run();
+    // Same Message-ID, another sender: a spoof or a careless bulk mailer.
+    await append(user, "INBOX", [Buffer.from(message(1).toString().replace("Sender 1 <s1@", "Other <x@"))]);
+    await w.engine.sync(w.address, w.account, { newOnly: true });
+    const unread = rows(w, "SELECT sender, unread FROM mail WHERE account = ? ORDER BY CAST(remote_uid AS INTEGER)", user).map((r) => [r.sender, r.unread]);
+    assert.deepEqual(unread, [["Sender 1 <s1@example.test>", 0], ["Other <x@example.test>", 1]]);
+    assert.deepEqual(rows(w, "SELECT * FROM operations"), []);
+    assert.equal(rows(w, "SELECT count(*) AS n FROM notifications")[0].n, 1);
+  } finally {
+    w.close();
+  }
+});
