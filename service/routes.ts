@@ -21,6 +21,7 @@ import * as settings from "./settings";
 import * as spine from "./spine_routes";
 import * as stateRoutes from "./state_routes";
 import { returnDueSnoozes } from "./state_snapshot";
+import * as syncRoutes from "./sync/notification_routes";
 import { buildMainPage, MAIN_PAGE_FILE, MAIN_PAGE_PATHS, pageTheme, serveStatic, STATIC_FILES } from "./static_files";
 
 /** Largest JSON body of a POST action. */
@@ -57,6 +58,8 @@ const GET_ROUTES: GetRoute[] = [
   { path: "/api/inbox-arrivals", handle: (ctx, r) => stateRoutes.inboxArrivals(ctx, r.query) },
   { path: "/api/state-revision", handle: (ctx) => stateRoutes.stateRevision(ctx) },
   { path: "/api/search", handle: (ctx, r) => search(ctx, r.query) },
+  { path: "/api/sync-status", handle: (ctx) => syncRoutes.syncStatus(ctx) },
+  { path: "/api/notifications", handle: (ctx, r) => syncRoutes.notifications(ctx, r.query) },
   { path: "/api/oauth/status", handle: (_ctx, r) => oauth.oauthStatus(r.query) },
   { path: "/api/render/", handle: (ctx, r) => reading.renderRoute(ctx, r) },
   { path: "/api/print/", handle: (ctx, r) => reading.printRoute(ctx, r) },
@@ -98,6 +101,8 @@ const POST_ROUTES = new Map<string, PostRoute>([
   ["/api/oauth/start", { handle: (ctx, body) => oauth.begin_oauth(ctx, body) }],
   ["/api/oauth/cancel", { handle: (_ctx, body) => oauth.cancelOAuth(body) }],
   ["/api/oauth/google-client", { handle: (ctx, body) => oauth.importGoogleClient(ctx, body) }],
+  ["/api/sync", { handle: (ctx, body) => syncRoutes.requestSync(ctx, body) }],
+  ["/api/test-notification", { handle: (ctx, body) => syncRoutes.testNotification(ctx, body) }],
 ]);
 
 function splitTarget(target: string): { path: string; query: URLSearchParams } {

@@ -28,6 +28,8 @@ import { newToken, Session } from "./session";
 import { publishLocator, removeOwnLocator, writePortFile } from "./session_locator";
 import { instanceId } from "./session_probe";
 import { StateCache } from "./state_cache";
+import { installSyncScheduler } from "./sync/scheduler";
+import { SyncEngine } from "./sync/sync_engine";
 import { prepareStore, readRevision } from "./store_schema";
 import { APP_VERSION } from "./version";
 
@@ -153,6 +155,7 @@ export async function startService(argv: readonly string[], environment: Service
     desktopCommand: { id: "", action: "", created: "" },
     requestShutdown: () => void stopService("close"),
   };
+  const syncScheduler = installSyncScheduler(context, { engine: (ctx) => new SyncEngine(ctx) });
   server.on("request", (req, res) => {
     handleRequest(context, req, res).catch((error) => {
       log(`answer failed: ${describeForLog(error)}`);
@@ -178,6 +181,7 @@ export async function startService(argv: readonly string[], environment: Service
     ...NO_HOOKS,
     loadCredentials: () => loadSavedAccounts(context, () => background.stopRequested),
     cancelOAuthFlows,
+    tick: () => syncScheduler.tick(),
     ...environment.hooks,
   };
   const background = new BackgroundServices(
@@ -206,6 +210,7 @@ export async function startService(argv: readonly string[], environment: Service
     stopping ??= (async () => {
       if (reason === "interrupt") log("\nTolm Mail stopped.");
       background.signalStop();
+      syncScheduler.close();
       hooks.closeFolderWorker();
       hooks.closeDeviceSync();
       await background.waitStopped(1000);

@@ -160,9 +160,10 @@ describe("page shell", () => {
     await page.keyboard.press("Escape");
     assert.equal(await page.locator("#dialog").isVisible(), false);
 
-    // The sync route is missing: asked once per page load, then left alone.
-    await page.waitForTimeout(2_000);
-    assert.equal(watched.syncStatusAsked(), 2);
+    // The sync status is asked about once a second while the page is open.
+    const asked = watched.syncStatusAsked();
+    await page.waitForTimeout(2_500);
+    assert.ok(watched.syncStatusAsked() - asked >= 2, `asked ${watched.syncStatusAsked() - asked} times`);
     watched.assertClean();
     await watched.context.close();
   });

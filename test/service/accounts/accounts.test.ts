@@ -240,9 +240,10 @@ describe("editing, pausing and removing", () => {
     const db = new Database(path.join(host.dataDir, "mail.db"));
     db.prepare("DELETE FROM mail WHERE account = ?").run(address);
     db.prepare("DELETE FROM operations").run();
-    db.prepare("INSERT INTO mail (id, sender, subject, body, stamp, folder, account, remote_uid, remote_folder, uidvalidity) VALUES ('m1', 'x', 's', 'b', '2026-01-01T00:00:00+00:00', 'Inbox', ?, '7', 'INBOX', '1')").run(address);
+    // A folder the server does not have, so the account's own sync passes leave the row alone.
+    db.prepare("INSERT INTO mail (id, sender, subject, body, stamp, folder, account, remote_uid, remote_folder, uidvalidity) VALUES ('m1', 'x', 's', 'b', '2026-01-01T00:00:00+00:00', 'Gamalt', ?, '7', 'Gamalt', '1')").run(address);
     db.prepare("INSERT INTO operations (id, mail_id, changes, created, status, error) VALUES ('o1', 'm1', '{}', '2026-01-01T00:00:00+00:00', 'pending', '')").run();
-    db.prepare("INSERT OR REPLACE INTO mailboxes (account, path, label) VALUES (?, 'INBOX', 'Inbox')").run(address);
+    db.prepare("INSERT OR REPLACE INTO mailboxes (account, path, label) VALUES (?, 'Gamalt', 'Gamalt')").run(address);
     db.close();
   }
 
@@ -250,7 +251,7 @@ describe("editing, pausing and removing", () => {
     const db = new Database(path.join(host.dataDir, "mail.db"), { readonly: true });
     const row = db.prepare("SELECT remote_uid, remote_gone FROM mail WHERE id = 'm1'").get() as { remote_uid: string; remote_gone: number };
     const op = db.prepare("SELECT status, error FROM operations WHERE id = 'o1'").get() as { status: string; error: string };
-    const mailboxes = db.prepare("SELECT count(*) FROM mailboxes WHERE account = ?").pluck().get(address) as number;
+    const mailboxes = db.prepare("SELECT count(*) FROM mailboxes WHERE account = ? AND path = 'Gamalt'").pluck().get(address) as number;
     db.close();
     return { ...row, ...op, mailboxes };
   }
