@@ -25,6 +25,8 @@ export interface OAuthProviderConfig {
 
 export interface ServiceConfig {
   gmail: ServerPreset;
+  /** The device-sync operator's own mail host, reached on port 1993 inside its network and 993 outside. */
+  operator_mail_host: string;
   /** Google's app-password page, opened from the Gmail dialog. */
   gmail_app_passwords_url: string;
   oauth: {
@@ -38,6 +40,7 @@ export const CONFIG_ENV = "TOLM_MAIL_CONFIG";
 export const DEFAULT_CONFIG: ServiceConfig = {
   gmail: { imap_host: "imap.gmail.com", imap_port: 993, smtp_host: "smtp.gmail.com", smtp_port: 465, smtp_mode: "ssl" },
   gmail_app_passwords_url: "https://myaccount.google.com/apppasswords",
+  operator_mail_host: "",
   oauth: {
     google: {
       client_id: "",

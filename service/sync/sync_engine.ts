@@ -491,7 +491,7 @@ export class SyncEngine implements SyncEngineApi {
   }
 
   private withoutDeleted(pass: Pass, path: string, uidvalidity: string, uids: number[]): number[] {
-    const operator = "";
+    const operator = this.ctx.config?.operator_mail_host ?? "";
     const keys = new Map(uids.map((uid) => [uid, device_mail_key(pass.address, pass.account, path, uidvalidity, String(uid), operator)]));
     const deleted = new Set<string>();
     this.ctx.store.read((db) => {
@@ -622,7 +622,7 @@ export class SyncEngine implements SyncEngineApi {
     const parse = this.options.parse ?? parseMessageOffThread;
     const parsed = await parse(data.body!);
     const { unread, flag } = response_flags(data.flags);
-    const key = device_mail_key(pass.address, pass.account, folder.path, uidvalidity, String(uid));
+    const key = device_mail_key(pass.address, pass.account, folder.path, uidvalidity, String(uid), this.ctx.config?.operator_mail_host ?? "");
     const record = {
       ...parsed,
       id: newId(),
