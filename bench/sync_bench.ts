@@ -180,7 +180,9 @@ async function ourSync(dovecot: Dovecot, user: string, count: number, budgetMs: 
   ctx.accounts.set(user, account);
   const breakdown = new Breakdown();
   const probes = instrument(store, breakdown);
-  const engine = new SyncEngine(ctx, { parse: probes.parse });
+  // The engine parses as it does in the service (groups in the worker pool); parse time is not broken out.
+  void probes.parse;
+  const engine = new SyncEngine(ctx);
 
   const rssBefore = process.memoryUsage.rss();
   let peakRss = rssBefore;
