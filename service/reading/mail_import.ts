@@ -3,7 +3,7 @@
  * which stores every file of a request or none of them.
  */
 import { decodeStrictBase64 } from "../base64";
-import type { Db } from "../db";
+import { cachedStatement, type Db } from "../db";
 import { UserError } from "../failures";
 import type { JsonBody } from "../routes";
 import type { ServiceContext } from "../service_context";
@@ -27,7 +27,7 @@ export function insert_mail(db: Db, record: MailRecord): void {
   const names = Object.keys(record).filter((name) => record[name] !== undefined);
   for (const name of names) if (!COLUMN_NAMES.has(name)) throw new Error(`not a mail column: ${name}`);
   const sql = `INSERT INTO mail (${names.map(quoteIdentifier).join(", ")}) VALUES (${names.map(() => "?").join(", ")})`;
-  db.prepare(sql).run(...names.map((name) => record[name]));
+  cachedStatement(db, sql).run(...names.map((name) => record[name]));
 }
 
 export function save_original_mime(db: Db, id: string, raw: Buffer): void {

@@ -19,6 +19,8 @@ export interface WatchControl {
   /** Makes the running watchers exactly the given accounts (address and record). */
   reconcile(wanted: ReadonlyArray<readonly [string, AccountRecord]>): void;
   closeAll(): void;
+  /** True while the account's Inbox is watched through IDLE on a live connection. */
+  isLive?(address: string): boolean;
 }
 
 export interface WatchHost {
@@ -138,6 +140,8 @@ export class WatchAccount {
   private readonly stop = new AbortController();
   private session: ImapSession | null = null;
   private retryMs: number;
+  /** The server accepted IDLE on the current connection. */
+  private idling = false;
 
   constructor(
     readonly address: string,
@@ -154,6 +158,11 @@ export class WatchAccount {
 
   get closed(): boolean {
     return this.closing;
+  }
+
+  /** Watching through IDLE on a live connection right now. */
+  get live(): boolean {
+    return this.idling && !this.closing && this.session !== null;
   }
 
   /** Sets the stop signal and destroys the socket; the loop ends at once. */
@@ -205,6 +214,7 @@ export class WatchAccount {
       this.retryMs = this.timings.firstRetryMs;
       while (!this.closing) await this.round(session);
     } finally {
+      this.idling = false;
       this.session = null;
       session.close();
     }
@@ -238,6 +248,7 @@ export class WatchAccount {
         onContinuation: () => {
           if (continued) return undefined;
           continued = true;
+          this.idling = true;
           timer = setTimeout(end, this.timings.roundMs);
           if (seen || this.closing) end();
           return undefined;
@@ -246,6 +257,7 @@ export class WatchAccount {
       // A tagged answer before the continuation is a refusal, whatever its status.
       if (!continued) throw new NoIdle();
     } catch (error) {
+      this.idling = false;
       if (error instanceof NoIdle) throw error;
       if (bye) throw new IdleEnded();
       if (error instanceof ImapNo || error instanceof ImapBad) throw continued ? new IdleEnded() : new NoIdle();
@@ -292,6 +304,10 @@ export class MailWatch implements WatchControl {
       }
       this.watchers.set(address, new WatchAccount(address, record, fingerprints.get(address)!, this.host, this.timings, this.sleep));
     }
+  }
+
+  isLive(address: string): boolean {
+    return this.watchers.get(address)?.live ?? false;
   }
 
   /** The watcher of an account, if one runs. */

@@ -602,6 +602,9 @@ export class SyncScheduler {
         this.lastInbox = now;
         for (const [address] of accounts) {
           if (this.SYNC_JOBS.get(address)?.checking) continue;
+          // An Inbox watched through IDLE asks for its own checks; polling it too would only
+          // add a sign-in every few seconds.
+          if (this.watch.isLive?.(address)) continue;
           this.requestAutomatic(address, true);
         }
       }

@@ -8,11 +8,11 @@
 import { createHash } from "node:crypto";
 import type { AccountRecord } from "../accounts/connected_accounts";
 import { imap_login } from "../accounts/sign_in";
-import type { Db } from "../db";
+import { cachedStatement, type Db } from "../db";
 import { UserError } from "../failures";
 import { insert_mail } from "../reading/mail_import";
 import type { ParsedMessage } from "../reading/mime_parse";
-import { parseMessageOffThread } from "../reading/parse_pool";
+import { parseMessageInPool, parseMessageOffThread } from "../reading/parse_pool";
 import type { ServiceContext } from "../service_context";
 import { applyRules } from "../settings";
 import { newId, nowStoreTime } from "../times";
@@ -30,6 +30,7 @@ const GROUP_BYTES = 4 * 1024 * 1024;
 const FIRST_GROUP_COUNT = 5;
 const FIRST_GROUP_BYTES = 512 * 1024;
 const SESSION_TIMEOUT = 25_000;
+const CATCH_UP_FLAG_INTERVAL_MS = 30_000;
 
 export const POP_NO_FOLDERS = "POP styður ekki möppur, miðlaradrög eða breytingar á skeytum hjá póstþjóni. Staðbundinn póstur helst vistaður.";
 export const NO_UIDVALIDITY = "The server did not provide UIDVALIDITY. No remote changes were made.";
@@ -182,15 +183,15 @@ export function related(db: Db, message: ActionRow): ActionRow[] {
   const columns = ACTION_COLUMNS.join(", ");
   if (!message.account) return [message];
   let rows: ActionRow[] = [];
-  if (message.gmail_id) rows = db.prepare(`SELECT ${columns} FROM mail WHERE account = ? AND gmail_id = ?`).all(message.account, message.gmail_id) as ActionRow[];
-  else if (message.message_id) rows = db.prepare(`SELECT ${columns} FROM mail WHERE account = ? AND message_id = ?`).all(message.account, message.message_id) as ActionRow[];
+  if (message.gmail_id) rows = cachedStatement(db, `SELECT ${columns} FROM mail WHERE account = ? AND gmail_id = ?`).all(message.account, message.gmail_id) as ActionRow[];
+  else if (message.message_id) rows = cachedStatement(db, `SELECT ${columns} FROM mail WHERE account = ? AND message_id = ?`).all(message.account, message.message_id) as ActionRow[];
   if (!rows.some((r) => r.id === message.id)) rows.unshift(message);
   return rows;
 }
 
 /** A server change for one message, waiting for the next full pass. */
 export function queueChange(db: Db, mailId: string, changes: Record<string, unknown>): void {
-  db.prepare("INSERT INTO operations (id, mail_id, changes, created, status, error) VALUES (?, ?, ?, ?, 'pending', '')").run(
+  cachedStatement(db, "INSERT INTO operations (id, mail_id, changes, created, status, error) VALUES (?, ?, ?, ?, 'pending', '')").run(
     newId(),
     mailId,
     JSON.stringify(changes),
@@ -224,6 +225,9 @@ function emptyReport(): SyncReport {
 }
 
 export class SyncEngine implements SyncEngineApi {
+  /** When each folder's flags were last refreshed (monotonic ms). */
+  private readonly flagRefreshed = new Map<string, number>();
+
   constructor(
     private readonly ctx: ServiceContext,
     private readonly options: EngineOptions = {},
@@ -459,10 +463,17 @@ export class SyncEngine implements SyncEngineApi {
     await this.download(pass, folder, uidvalidity, batch, setup.baseline);
     if (pass.report.interrupted) return;
 
-    if (!newOnly) {
-      const stillListed = [...setup.known.keys()].filter((uid) => listed.includes(uid));
+    // While a folder's history is still loading, back-to-back passes refresh its flags at most
+    // every half minute; once it is complete, every full pass does.
+    const refreshKey = `${address}\0${folder.path}\0${uidvalidity}`;
+    const catchingUp = missing.length > pass.batch;
+    const recent = performance.now() - (this.flagRefreshed.get(refreshKey) ?? -Infinity) < CATCH_UP_FLAG_INTERVAL_MS;
+    if (!newOnly && !(catchingUp && recent)) {
+      const listedSet = new Set(listed);
+      const stillListed = [...setup.known.keys()].filter((uid) => listedSet.has(uid));
       await this.refreshFlags(pass, folder, uidvalidity, stillListed, setup.known);
       if (pass.report.interrupted) return;
+      this.flagRefreshed.set(refreshKey, performance.now());
     }
 
     const newHigh = newOnly && missing.length > pass.batch && threshold !== null ? threshold : currentHigh;
@@ -549,54 +560,79 @@ export class SyncEngine implements SyncEngineApi {
   private async download(pass: Pass, folder: Folder, uidvalidity: string, batch: number[], baseline: number): Promise<void> {
     if (!batch.length) return;
     const sizes = await this.fetchSizes(pass, batch);
-    const loaded = new Map<number, FetchData | null>();
+    // Plan the groups first, so the next group downloads while the current one is parsed and stored.
+    const plan: Array<{ skip: number } | { group: number[] }> = [];
+    const planned = new Set<number>();
     for (let i = 0; i < batch.length; i++) {
-      if (pass.interrupt()) {
-        pass.report.interrupted = true;
-        return;
-      }
       const uid = batch[i];
+      if (planned.has(uid)) continue;
       const size = sizes.get(uid);
       // Expunged between SEARCH and the size query: nothing to download.
       if (!size) continue;
       if (size.size > MAX_MESSAGE) {
-        await this.recordSkipped(pass, folder, uidvalidity, uid);
+        plan.push({ skip: uid });
         continue;
       }
-      if (!loaded.has(uid)) {
-        const group = this.formGroup(pass, batch, i, sizes);
-        try {
-          const got = await this.fetchGroup(pass, group);
-          for (const g of group) loaded.set(g, got.get(g) ?? null);
-        } catch (error) {
-          if (!(error instanceof ImapInvalidResponse && error.reason === "too-large")) throw error;
-          // A body far over its reported size ended the connection: take the group one by one.
-          await this.reopen(pass, folder, uidvalidity);
-          for (const g of group) {
-            try {
-              loaded.set(g, (await this.fetchGroup(pass, [g])).get(g) ?? null);
-            } catch (single) {
-              if (!(single instanceof ImapInvalidResponse && single.reason === "too-large")) throw single;
-              loaded.set(g, null);
-              await this.recordSkipped(pass, folder, uidvalidity, g);
-              await this.reopen(pass, folder, uidvalidity);
-            }
+      const group = this.formGroup(pass, batch, i, sizes, plan.some((p) => "group" in p));
+      for (const g of group) planned.add(g);
+      plan.push({ group });
+    }
+    type Loaded = { ok: true; got: Map<number, FetchData> } | { ok: false; error: unknown };
+    const fetch = (group: number[]): Promise<Loaded> =>
+      this.fetchGroup(pass, group).then(
+        (got): Loaded => ({ ok: true, got }),
+        (error: unknown): Loaded => ({ ok: false, error }),
+      );
+    const nextGroupAfter = (k: number): number => plan.findIndex((p, j) => j > k && "group" in p);
+    let ahead: { index: number; loading: Promise<Loaded> } | null = null;
+    for (let k = 0; k < plan.length; k++) {
+      if (pass.interrupt()) {
+        pass.report.interrupted = true;
+        return;
+      }
+      const step = plan[k];
+      if ("skip" in step) {
+        await this.recordSkipped(pass, folder, uidvalidity, step.skip);
+        continue;
+      }
+      const group = step.group;
+      const loading: Promise<Loaded> = ahead?.index === k ? ahead.loading : fetch(group);
+      const next = nextGroupAfter(k);
+      ahead = next >= 0 ? { index: next, loading: loading.then((r) => (r.ok ? fetch((plan[next] as { group: number[] }).group) : r)) } : null;
+      const result = await loading;
+      const loaded = new Map<number, FetchData | null>();
+      if (result.ok) {
+        for (const g of group) loaded.set(g, result.got.get(g) ?? null);
+      } else {
+        const error = result.error;
+        if (!(error instanceof ImapInvalidResponse && error.reason === "too-large")) throw error;
+        // A body far over its reported size ended the connection: take the group one by one.
+        ahead = null;
+        await this.reopen(pass, folder, uidvalidity);
+        for (const g of group) {
+          try {
+            loaded.set(g, (await this.fetchGroup(pass, [g])).get(g) ?? null);
+          } catch (single) {
+            if (!(single instanceof ImapInvalidResponse && single.reason === "too-large")) throw single;
+            loaded.set(g, null);
+            await this.recordSkipped(pass, folder, uidvalidity, g);
+            await this.reopen(pass, folder, uidvalidity);
           }
         }
       }
-      const data = loaded.get(uid);
-      loaded.delete(uid);
-      if (!data || !data.body) continue;
-      if (data.body.length > MAX_MESSAGE) {
-        await this.recordSkipped(pass, folder, uidvalidity, uid);
-        continue;
+      const bodies: Array<{ uid: number; data: FetchData }> = [];
+      for (const g of group) {
+        const data = loaded.get(g);
+        if (!data || !data.body) continue;
+        if (data.body.length > MAX_MESSAGE) await this.recordSkipped(pass, folder, uidvalidity, g);
+        else bodies.push({ uid: g, data });
       }
-      await this.store(pass, folder, uidvalidity, uid, data, baseline);
+      await this.store(pass, folder, uidvalidity, bodies, baseline);
     }
   }
 
-  private formGroup(pass: Pass, batch: number[], from: number, sizes: Map<number, { size: number }>): number[] {
-    const early = pass.newOnly && !pass.storedAny;
+  private formGroup(pass: Pass, batch: number[], from: number, sizes: Map<number, { size: number }>, afterFirst: boolean): number[] {
+    const early = pass.newOnly && !pass.storedAny && !afterFirst;
     const maxCount = early ? FIRST_GROUP_COUNT : GROUP_COUNT;
     const maxBytes = early ? FIRST_GROUP_BYTES : GROUP_BYTES;
     const group: number[] = [];
@@ -618,83 +654,98 @@ export class SyncEngine implements SyncEngineApi {
     if (added.changes) pass.report.skipped += 1;
   }
 
-  private async store(pass: Pass, folder: Folder, uidvalidity: string, uid: number, data: FetchData, baseline: number): Promise<void> {
-    const parse = this.options.parse ?? parseMessageOffThread;
-    const parsed = await parse(data.body!);
-    const { unread, flag } = response_flags(data.flags);
-    const key = device_mail_key(pass.address, pass.account, folder.path, uidvalidity, String(uid), this.ctx.config?.operator_mail_host ?? "");
-    const record = {
-      ...parsed,
-      id: newId(),
-      folder: folder.label,
-      account: pass.address,
-      remote_folder: folder.path,
-      uidvalidity,
-      remote_uid: String(uid),
-      gmail_id: data.gmailId,
-      thread_id: data.threadId,
-      device_key: key,
-      remote_gone: 0,
-      unread,
-      flag,
-    };
+  /** Parses a fetched group (in the worker pool when it is more than one message) and stores it in one transaction. */
+  private async store(pass: Pass, folder: Folder, uidvalidity: string, items: Array<{ uid: number; data: FetchData }>, baseline: number): Promise<void> {
+    if (!items.length) return;
+    const parse = this.options.parse ?? (items.length > 1 ? parseMessageInPool : parseMessageOffThread);
+    const parsedAll = await Promise.all(items.map((item) => parse(item.data.body!)));
+    const operator = this.ctx.config?.operator_mail_host ?? "";
+    const records = items.map(({ uid, data }, i) => {
+      const { unread, flag } = response_flags(data.flags);
+      const key = device_mail_key(pass.address, pass.account, folder.path, uidvalidity, String(uid), operator);
+      const record = {
+        ...parsedAll[i],
+        id: newId(),
+        folder: folder.label,
+        account: pass.address,
+        remote_folder: folder.path,
+        uidvalidity,
+        remote_uid: String(uid),
+        gmail_id: data.gmailId,
+        thread_id: data.threadId,
+        device_key: key,
+        remote_gone: 0,
+        unread,
+        flag,
+      };
+      return { uid, data, key, record };
+    });
+    // One transaction per fetched group (at most 20 messages): what a cut connection or a
+    // stop leaves behind is whole groups, and the next pass fetches exactly the rest.
     const stored = await this.ctx.store.run(
       ({ db }) => {
-        if (db.prepare("SELECT 1 FROM device_sync_deleted WHERE key = ?").get(key)) return false;
-        if (db.prepare("SELECT 1 FROM mail WHERE account = ? AND remote_folder = ? AND uidvalidity = ? AND remote_uid = ?").get(pass.address, folder.path, uidvalidity, String(uid))) {
-          return false;
-        }
-        if (folder.label === "Sent" && record.message_id) {
-          const own = db
-            .prepare(
-              `SELECT id FROM mail WHERE account = ? AND message_id = ? AND trash_pending = 0 AND (
-                 (folder = 'Sent' AND remote_uid = '' AND delivery_state = 'sent') OR
-                 (folder = 'Drafts' AND delivery_state IN ('queued', 'submitting'))) LIMIT 1`,
-            )
-            .pluck()
-            .get(pass.address, record.message_id) as string | undefined;
-          if (own) {
-            db.prepare(
-              `UPDATE mail SET folder = 'Sent', delivery_state = 'sent', remote_folder = ?, uidvalidity = ?, remote_uid = ?,
-               gmail_id = ?, thread_id = ?, device_key = ?, remote_gone = 0 WHERE id = ?`,
-            ).run(folder.path, uidvalidity, String(uid), data.gmailId, data.threadId, key, own);
-            return true;
-          }
-        }
-        insert_mail(db, record);
-        if (folder.label === "Inbox") applyRules(db, record.id, `${record.sender} ${record.subject}`);
-        let readElsewhere = false;
-        if (record.unread === 1 && (record.gmail_id || record.message_id)) {
-          const self = db.prepare(`SELECT ${ACTION_COLUMNS.join(", ")} FROM mail WHERE id = ?`).get(record.id) as ActionRow;
-          const copies = related(db, self).filter((r) => r.id !== record.id && Number(r.unread) === 0);
-          // A Message-ID is the sender's choice: without a provider id, a copy counts only when sender and date agree too.
-          readElsewhere = record.gmail_id
-            ? copies.length > 0
-            : copies.some((copy) => {
-                const other = db.prepare("SELECT sender, stamp FROM mail WHERE id = ?").get(copy.id) as { sender: string; stamp: string };
-                return other.sender === record.sender && other.stamp === record.stamp;
-              });
-          if (readElsewhere) {
-            db.prepare("UPDATE mail SET unread = 0 WHERE id = ?").run(record.id);
-            queueChange(db, record.id, { unread: 0 });
-          }
-        }
-        if (folder.label === "Inbox" && record.unread === 1 && !readElsewhere && uid > baseline) {
-          db.prepare("INSERT OR IGNORE INTO notifications (mail_id, account, sender, subject, created, kind) VALUES (?, ?, ?, ?, ?, 'received')").run(
-            record.id,
-            pass.address,
-            record.sender,
-            record.subject,
-            nowStoreTime(),
-          );
-        }
-        return true;
+        let count = 0;
+        for (const { uid, data, key, record } of records) if (storeOne(db, uid, data, key, record)) count++;
+        return count;
       },
       { immediate: true },
     );
     if (stored) {
-      pass.report.downloaded += 1;
+      pass.report.downloaded += stored;
       pass.storedAny = true;
+    }
+
+    function storeOne(db: Db, uid: number, data: FetchData, key: string, record: (typeof records)[number]["record"]): boolean {
+      if (cachedStatement(db, "SELECT 1 FROM device_sync_deleted WHERE key = ?").get(key)) return false;
+      if (cachedStatement(db, "SELECT 1 FROM mail WHERE account = ? AND remote_folder = ? AND uidvalidity = ? AND remote_uid = ?").get(pass.address, folder.path, uidvalidity, String(uid))) {
+        return false;
+      }
+      if (folder.label === "Sent" && record.message_id) {
+        const own = db
+          .prepare(
+            `SELECT id FROM mail WHERE account = ? AND message_id = ? AND trash_pending = 0 AND (
+               (folder = 'Sent' AND remote_uid = '' AND delivery_state = 'sent') OR
+               (folder = 'Drafts' AND delivery_state IN ('queued', 'submitting'))) LIMIT 1`,
+          )
+          .pluck()
+          .get(pass.address, record.message_id) as string | undefined;
+        if (own) {
+          cachedStatement(
+            db,
+            `UPDATE mail SET folder = 'Sent', delivery_state = 'sent', remote_folder = ?, uidvalidity = ?, remote_uid = ?,
+             gmail_id = ?, thread_id = ?, device_key = ?, remote_gone = 0 WHERE id = ?`,
+          ).run(folder.path, uidvalidity, String(uid), data.gmailId, data.threadId, key, own);
+          return true;
+        }
+      }
+      insert_mail(db, record);
+      if (folder.label === "Inbox") applyRules(db, record.id, `${record.sender} ${record.subject}`);
+      let readElsewhere = false;
+      if (record.unread === 1 && (record.gmail_id || record.message_id)) {
+        const self = cachedStatement(db, `SELECT ${ACTION_COLUMNS.join(", ")} FROM mail WHERE id = ?`).get(record.id) as ActionRow;
+        const copies = related(db, self).filter((r) => r.id !== record.id && Number(r.unread) === 0);
+        // A Message-ID is the sender's choice: without a provider id, a copy counts only when sender and date agree too.
+        readElsewhere = record.gmail_id
+          ? copies.length > 0
+          : copies.some((copy) => {
+              const other = cachedStatement(db, "SELECT sender, stamp FROM mail WHERE id = ?").get(copy.id) as { sender: string; stamp: string };
+              return other.sender === record.sender && other.stamp === record.stamp;
+            });
+        if (readElsewhere) {
+          cachedStatement(db, "UPDATE mail SET unread = 0 WHERE id = ?").run(record.id);
+          queueChange(db, record.id, { unread: 0 });
+        }
+      }
+      if (folder.label === "Inbox" && record.unread === 1 && !readElsewhere && uid > baseline) {
+        cachedStatement(db, "INSERT OR IGNORE INTO notifications (mail_id, account, sender, subject, created, kind) VALUES (?, ?, ?, ?, ?, 'received')").run(
+          record.id,
+          pass.address,
+          record.sender,
+          record.subject,
+          nowStoreTime(),
+        );
+      }
+      return true;
     }
   }
 

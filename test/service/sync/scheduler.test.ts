@@ -564,6 +564,26 @@ describe("the background tick", () => {
     assert.deepEqual(env.watch.last, ["ann@example.test"], "only IMAP accounts are watched");
   });
 
+  it("an Inbox watched through IDLE is not polled between full checks", async () => {
+    const env = setup({ autoSync: 1 });
+    env.accounts.set("ann@example.test", ACCOUNT);
+    const live = new Set<string>();
+    (env.watch as RecordingWatch & { isLive?: (a: string) => boolean }).isLive = (address) => live.has(address);
+    const modes: string[] = [];
+    const start = env.clock.t;
+    for (let s = 1; s <= 70; s++) {
+      env.clock.t = start + s * 1000;
+      if (s === 2) live.add("ann@example.test");
+      if (s === 40) live.delete("ann@example.test");
+      const calls = env.engine.calls.length;
+      env.scheduler.tick();
+      await env.scheduler.settled();
+      modes.push(...env.engine.calls.slice(calls).map((c) => `${s}:${c.mode}`));
+    }
+    // While watched: only the full check at 61 s; polling resumes when the watcher drops.
+    assert.deepEqual(modes, ["1:quick", "1:full", "41:quick", "46:quick", "51:quick", "56:quick", "61:quick", "61:full", "66:quick"]);
+  });
+
   it("an Inbox round interrupts a long history pass of an account that is not checking", async () => {
     const env = setup();
     env.accounts.set("ann@example.test", ACCOUNT);
