@@ -453,7 +453,10 @@ describe("IMAP session against Dovecot", () => {
     assert.ok(session.has("MOVE") && session.has("UIDPLUS") && session.has("IMAP4rev1"));
     await session.logout();
     assert.equal(session.usable, false);
-    assert.ok(dovecot.logLines().some((line) => line.includes(`Login: user=<${users.plain[0]}>`)));
+    // Dovecot's log process writes the line a moment later.
+    const loggedIn = () => dovecot.logLines().some((line) => line.includes(`Login: user=<${users.plain[0]}>`));
+    for (let i = 0; i < 50 && !loggedIn(); i++) await new Promise((r) => setTimeout(r, 50));
+    assert.ok(loggedIn());
   });
 
   for (const [kind, [user, password]] of [["quotes and backslashes", users.quoted], ["8-bit characters", users.eightBit]] as const) {

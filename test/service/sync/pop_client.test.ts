@@ -139,9 +139,13 @@ describe("POP3 client against Dovecot", () => {
 
   it("signs in with USER and PASS and closes with QUIT", async () => {
     await popSignIn({ ...options(), user, password });
-    const lines = dovecot.logLines();
-    assert.ok(lines.some((line) => line.includes(`pop3-login: Info: Login: user=<${user}>`)));
-    assert.ok(lines.some((line) => line.includes(`pop3(${user})`) && line.includes("Disconnected: Logged out")));
+    // Dovecot writes its log lines a moment after the connection closes.
+    const logged = (test: (line: string) => boolean) => dovecot.logLines().some(test);
+    for (let i = 0; i < 50 && !logged((line) => line.includes(`pop3(${user})`) && line.includes("Disconnected: Logged out")); i++) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    assert.ok(logged((line) => line.includes(`pop3-login: Info: Login: user=<${user}>`)));
+    assert.ok(logged((line) => line.includes(`pop3(${user})`) && line.includes("Disconnected: Logged out")));
   });
 
   it("lists identifiers and sizes and retrieves each message exactly", async () => {
