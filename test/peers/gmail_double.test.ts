@@ -3,7 +3,6 @@ import { afterEach, describe, test } from "node:test";
 import iconv from "iconv-lite";
 import { type GmailDouble, type GmailDoubleOptions, decodeMailboxName, encodeMailboxName, startGmailDouble } from "./gmail_double";
 import { type Answer, RawImap } from "./raw_imap";
-import { testCa } from "./test_ca";
 
 // ---------------------------------------------------------------------------------------
 // Fixtures
