@@ -438,9 +438,9 @@ export class SyncEngine implements SyncEngineApi {
         const rows = db
           .prepare(
             `SELECT id, sender, subject, remote_uid FROM mail WHERE account = ? AND remote_folder = ? AND uidvalidity = ?
-             AND remote_uid != '' AND unread = 1 AND trash_pending = 0 AND remote_gone = 0`,
+             AND remote_uid != '' AND CAST(remote_uid AS INTEGER) > ? AND unread = 1 AND trash_pending = 0 AND remote_gone = 0`,
           )
-          .all(address, folder.path, uidvalidity) as Array<{ id: string; sender: string; subject: string; remote_uid: string }>;
+          .all(address, folder.path, uidvalidity, baseline) as Array<{ id: string; sender: string; subject: string; remote_uid: string }>;
         const notify = db.prepare("INSERT OR IGNORE INTO notifications (mail_id, account, sender, subject, created, kind) VALUES (?, ?, ?, ?, ?, 'received')");
         for (const row of rows) {
           const uid = uidNumber(row.remote_uid);
@@ -502,6 +502,8 @@ export class SyncEngine implements SyncEngineApi {
   }
 
   private withoutDeleted(pass: Pass, path: string, uidvalidity: string, uids: number[]): number[] {
+    // Nothing was ever deleted for good: no key to compute.
+    if (!uids.length || !this.ctx.store.read((db) => cachedStatement(db, "SELECT 1 FROM device_sync_deleted LIMIT 1").get())) return uids;
     const operator = this.ctx.config?.operator_mail_host ?? "";
     const keys = new Map(uids.map((uid) => [uid, device_mail_key(pass.address, pass.account, path, uidvalidity, String(uid), operator)]));
     const deleted = new Set<string>();
