@@ -306,8 +306,7 @@ export async function accountSettings(ctx: ServiceContext, body: JsonBody): Prom
 }
 
 function mapKey(ctx: ServiceContext, address: string): string | null {
-  const folded = caseFold(address);
-  return ctx.accounts.addresses().find((key) => caseFold(key) === folded) ?? null;
+  return ctx.accounts.find(address)?.key ?? null;
 }
 
 /** POST /api/disconnect. */

@@ -1,3 +1,5 @@
+import { caseFold } from "../case_fold";
+
 /**
  * The accounts connected in this run, by address, with their secrets. Lives in memory only;
  * the snapshot marks these accounts `connected`.
@@ -13,6 +15,13 @@ export class ConnectedAccounts {
 
   get(address: string): AccountRecord | undefined {
     return this.map.get(address);
+  }
+
+  /** The entry whose address equals `address` ignoring letter case. */
+  find(address: string): { key: string; record: AccountRecord } | null {
+    const folded = caseFold(address);
+    for (const [key, record] of this.map) if (caseFold(key) === folded) return { key, record };
+    return null;
   }
 
   delete(address: string): boolean {

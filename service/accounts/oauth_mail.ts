@@ -460,13 +460,6 @@ export function sasl(address: string, token: string): string {
   return `user=${address}\u0001auth=Bearer ${token}\u0001\u0001`;
 }
 
-function mapRecord(ctx: ServiceContext, address: string): { key: string; record: AccountRecord } | null {
-  const folded = caseFold(address);
-  const key = ctx.accounts.addresses().find((k) => caseFold(k) === folded);
-  const record = key ? ctx.accounts.get(key) : undefined;
-  return key && record ? { key, record } : null;
-}
-
 function grantOf(record: AccountRecord): OAuthGrant | null {
   const grant = record.oauth;
   return grant && typeof grant === "object" ? (grant as OAuthGrant) : null;
@@ -484,7 +477,7 @@ export async function access_token(ctx: ServiceContext, address: string, account
     `oauth:${address}`,
     scope,
     async (held) => {
-      const current = mapRecord(ctx, address);
+      const current = ctx.accounts.find(address);
       if (!current) throw new UserError(ACCOUNT_REMOVED);
       const record = current.record;
       if (record.auth_kind !== "oauth" || record.oauth_provider !== account.oauth_provider) throw new UserError(CONNECTION_REPLACED);

@@ -7,10 +7,8 @@ import { accountLockKey, LockScope, withLock } from "../locks";
 import { parseMessageOffThread } from "../reading/parse_pool";
 import type { JsonBody } from "../routes";
 import type { ServiceContext } from "../service_context";
-import { caseFold } from "../case_fold";
-import type { AccountRecord } from "../accounts/connected_accounts";
 import { MailNetworkError } from "./imap_session";
-import { MAX_MESSAGE, SyncEngine, uidNumber, uidSet } from "./sync_engine";
+import { MAX_MESSAGE, readFetch, SyncEngine, uidNumber, uidSet } from "./sync_engine";
 
 export const ORIGINAL_UNAVAILABLE =
   "Upprunalega skeytið er ekki tiltækt. Tengdu upprunalega póstreikninginn ef skeytið er enn á þjóninum.";
@@ -28,16 +26,9 @@ export interface ServerRow {
   remote_gone: number;
 }
 
-function connected(ctx: ServiceContext, address: string): { key: string; record: AccountRecord } | null {
-  const folded = caseFold(address);
-  const key = ctx.accounts.addresses().find((k) => caseFold(k) === folded);
-  const record = key ? ctx.accounts.get(key) : undefined;
-  return key && record ? { key, record } : null;
-}
-
 /** The server's copy of a stored message, at most 20 MiB. */
 export async function fetch_original_message(ctx: ServiceContext, row: ServerRow): Promise<Buffer> {
-  const account = row.account ? connected(ctx, row.account) : null;
+  const account = row.account ? ctx.accounts.find(row.account) : null;
   const uid = uidNumber(row.remote_uid);
   if (!row.remote_uid || Number(row.remote_gone) === 1 || !account || uid === null) throw new UserError(ORIGINAL_UNAVAILABLE);
   const engine = new SyncEngine(ctx);
@@ -48,14 +39,7 @@ export async function fetch_original_message(ctx: ServiceContext, row: ServerRow
     let size: number | null = null;
     try {
       const answer = await session.command("UID FETCH", [uidSet([uid]), "(RFC822.SIZE)"]);
-      for (const response of answer.untagged) {
-        const items = response.name === "FETCH" && response.values[0]?.type === "list" ? response.values[0].items : [];
-        for (let i = 0; i + 1 < items.length; i += 2) {
-          const key = items[i].type === "atom" ? (items[i] as { value: string }).value.toUpperCase() : "";
-          const value = items[i + 1];
-          if (key === "RFC822.SIZE" && value.type === "atom" && /^\d{1,12}$/.test(value.value)) size = Number(value.value);
-        }
-      }
+      for (const response of answer.untagged) size = readFetch(response)?.size ?? size;
     } catch (error) {
       if (error instanceof MailNetworkError) throw error;
       throw new UserError(ORIGINAL_MISSING);
@@ -66,14 +50,7 @@ export async function fetch_original_message(ctx: ServiceContext, row: ServerRow
       const answer = await session.command("UID FETCH", [uidSet([uid]), "(BODY.PEEK[])"], {
         limits: { maxLiteral: MAX_MESSAGE, maxResponse: MAX_MESSAGE + 64 * 1024 },
       });
-      for (const response of answer.untagged) {
-        const items = response.name === "FETCH" && response.values[0]?.type === "list" ? response.values[0].items : [];
-        for (let i = 0; i + 1 < items.length; i += 2) {
-          const key = items[i].type === "atom" ? (items[i] as { value: string }).value.toUpperCase() : "";
-          const value = items[i + 1];
-          if (key === "BODY[]" && value.type === "literal") body = value.value;
-        }
-      }
+      for (const response of answer.untagged) body = readFetch(response)?.body ?? body;
     } catch (error) {
       if (error instanceof MailNetworkError && error.code !== "closed") throw error;
       throw new UserError(ORIGINAL_FAILED);
@@ -92,7 +69,7 @@ export async function refreshMessage(ctx: ServiceContext, body: JsonBody): Promi
   const row = ctx.store.read((db) =>
     db.prepare("SELECT account, remote_folder, uidvalidity, remote_uid, remote_gone FROM mail WHERE id = ? AND trash_pending = 0").get(id),
   ) as ServerRow | undefined;
-  const account = row?.account ? connected(ctx, row.account) : null;
+  const account = row?.account ? ctx.accounts.find(row.account) : null;
   if (!row || !row.remote_uid || !account) throw new UserError(RECONNECT_TO_REFRESH);
   await withLock(accountLockKey(account.key), LockScope.EMPTY, async () => {
     const raw = await fetch_original_message(ctx, row);

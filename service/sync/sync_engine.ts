@@ -112,7 +112,7 @@ function chunks<T>(items: readonly T[], size: number): T[][] {
 
 // --- reading FETCH answers -------------------------------------------------------------------
 
-interface FetchData {
+export interface FetchData {
   uid: number | null;
   size: number | null;
   flags: string[] | null;
@@ -122,7 +122,8 @@ interface FetchData {
   labels: string[];
 }
 
-function readFetch(response: ImapResponse): FetchData | null {
+/** The items of one FETCH answer that sync reads; null for any other response. */
+export function readFetch(response: ImapResponse): FetchData | null {
   if (response.name !== "FETCH" || response.values[0]?.type !== "list") return null;
   const items = response.values[0].items;
   const data: FetchData = { uid: null, size: null, flags: null, body: null, gmailId: "", threadId: "", labels: [] };
