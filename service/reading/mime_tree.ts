@@ -4,8 +4,6 @@
  */
 // eslint-disable-next-line @typescript-eslint/no-var-requires
 const { Splitter }: any = require("@zone-eu/mailsplit");
-// eslint-disable-next-line @typescript-eslint/no-var-requires
-const libqp: any = require("libqp");
 
 export const MAX_DEPTH = 8;
 
@@ -136,12 +134,95 @@ export function isLeaf(node: MimeNode): boolean {
 
 export function decodedBody(node: MimeNode): Buffer {
   try {
-    if (node.encoding === "base64") return Buffer.from(node.body.toString("latin1").replace(/[^A-Za-z0-9+/]/g, ""), "base64");
-    if (node.encoding === "quoted-printable") return Buffer.from(libqp.decode(node.body.toString("latin1")));
+    if (node.encoding === "base64") return decodeBase64Loose(node.body);
+    if (node.encoding === "quoted-printable") return decodeQuotedPrintable(node.body);
   } catch {
     /* fall through to the raw bytes */
   }
   return node.body;
+}
+
+const BASE64_ALPHABET = new Uint8Array(256);
+for (const c of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/") BASE64_ALPHABET[c.charCodeAt(0)] = 1;
+
+/** Base64 with everything outside the alphabet dropped first (line breaks, padding, stray bytes). */
+export function decodeBase64Loose(body: Buffer): Buffer {
+  const kept = Buffer.allocUnsafe(body.length);
+  let n = 0;
+  for (let i = 0; i < body.length; i++) {
+    const b = body[i]!;
+    if (BASE64_ALPHABET[b]) kept[n++] = b;
+  }
+  return Buffer.from(kept.toString("latin1", 0, n), "base64");
+}
+
+const SPACE = 0x20;
+const TAB = 0x09;
+const CR = 0x0d;
+const LF = 0x0a;
+const EQUALS = 0x3d;
+
+function hexValue(b: number): number {
+  if (b >= 0x30 && b <= 0x39) return b - 0x30;
+  if (b >= 0x41 && b <= 0x46) return b - 0x37;
+  if (b >= 0x61 && b <= 0x66) return b - 0x57;
+  return -1;
+}
+
+/**
+ * Quoted-printable, byte for byte as libqp reads it, in three passes over the bytes instead of
+ * regular expressions over a string: white space before a line end goes, then soft line breaks
+ * ("=" before a line feed, CR LF or the end), then "=" and two hex digits become one byte; any
+ * other byte, raw 8-bit ones included, stays as it is.
+ */
+export function decodeQuotedPrintable(body: Buffer): Buffer {
+  const len = body.length;
+  const a = Buffer.allocUnsafe(len);
+  let n = 0;
+  for (let i = 0; i < len; ) {
+    const b = body[i]!;
+    if (b === SPACE || b === TAB) {
+      let j = i + 1;
+      while (j < len && (body[j] === SPACE || body[j] === TAB)) j++;
+      if (j < len && body[j] !== CR && body[j] !== LF) for (let k = i; k < j; k++) a[n++] = body[k]!;
+      i = j;
+      continue;
+    }
+    a[n++] = b;
+    i++;
+  }
+  let m = 0;
+  for (let i = 0; i < n; ) {
+    if (a[i] === EQUALS) {
+      if (i + 1 === n) break;
+      if (a[i + 1] === LF) {
+        i += 2;
+        continue;
+      }
+      if (a[i + 1] === CR && i + 2 < n && a[i + 2] === LF) {
+        i += 3;
+        continue;
+      }
+    }
+    a[m++] = a[i++]!;
+  }
+  const out = Buffer.allocUnsafe(m);
+  let o = 0;
+  for (let i = 0; i < m; ) {
+    const b = a[i]!;
+    if (b === EQUALS && i + 2 < m) {
+      const hi = hexValue(a[i + 1]!);
+      const lo = hi < 0 ? -1 : hexValue(a[i + 2]!);
+      if (lo >= 0) {
+        out[o++] = (hi << 4) | lo;
+        i += 3;
+        continue;
+      }
+    }
+    out[o++] = b;
+    i++;
+  }
+  return out.subarray(0, o);
 }
 
 /** The message inside a message/rfc822 leaf, or null past the depth bound. */

@@ -12,6 +12,7 @@ import { startWorker } from "../worker_start";
 import { type ImageRegistration } from "./reader_cache";
 import type { ReadingAnswer, ReadingTask } from "./reading_worker";
 import { parseMessage, type ParsedMessage } from "./mime_parse";
+import type { Envelope, GroupTarget } from "../sync/sync_store";
 
 /** Raw messages at or above this size are parsed in a worker. */
 export const PARSE_OFF_THREAD = 512 * 1024;
@@ -81,9 +82,7 @@ function pick(): PoolWorker {
 
 type TaskBody = ReadingTask extends infer T ? (T extends ReadingTask ? Omit<T, "id"> : never) : never;
 
-function submit(task: TaskBody, transfer: ArrayBuffer[] = []): Promise<unknown> {
-  const id = nextId++;
-  const entry = pick();
+function submit(task: TaskBody, transfer: ArrayBuffer[] = [], entry: PoolWorker = pick(), id = nextId++): Promise<unknown> {
   return new Promise((resolve, reject) => {
     entry.busy.set(id, { resolve, reject });
     entry.worker.postMessage({ ...task, id }, transfer);
@@ -109,6 +108,47 @@ export async function parseMessageInPool(raw: Buffer): Promise<ParsedMessage> {
   } catch {
     return parseMessage(raw);
   }
+}
+
+/** A downloaded group parsed and kept by one worker, until it is stored or dropped there. */
+export interface ParsedGroup {
+  readonly entry: PoolWorker;
+  readonly handle: number;
+}
+
+/** The worker that held a parsed group stopped or let it go; the caller parses and stores on the loop. */
+export class ParsedGroupLost extends Error {}
+
+/** Parses the raw messages of a group in one worker; null when no worker could take it. */
+export async function parseGroupInPool(raws: readonly Buffer[]): Promise<ParsedGroup | null> {
+  try {
+    const entry = pick();
+    const handle = nextId++;
+    const copies = raws.map((raw) => new Uint8Array(raw));
+    await submit({ kind: "sync-parse", raws: copies }, copies.map((c) => c.buffer as ArrayBuffer), entry, handle);
+    return { entry, handle };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Stores a parsed group with the worker's own connection, in one immediate transaction.
+ * A busy store stays busy; a lost worker or group is ParsedGroupLost.
+ */
+export async function commitGroupInPool(group: ParsedGroup, storeFile: string, target: GroupTarget, envelopes: Envelope[]): Promise<number> {
+  if (!workers.includes(group.entry)) throw new ParsedGroupLost();
+  try {
+    return (await submit({ kind: "sync-commit", handle: group.handle, storeFile, target, envelopes }, [], group.entry)) as number;
+  } catch (error) {
+    if (error instanceof WorkerFailure && error.failure === "busy") throw new StoreBusyError();
+    if (error instanceof WorkerFailure && error.failure !== "GroupGone") throw new Error(`storing downloaded mail failed: ${error.failure}`);
+    throw new ParsedGroupLost();
+  }
+}
+
+export function dropGroupInPool(group: ParsedGroup): void {
+  if (workers.includes(group.entry)) submit({ kind: "sync-drop", handle: group.handle }, [], group.entry).catch(() => undefined);
 }
 
 export interface OffThreadRendering {

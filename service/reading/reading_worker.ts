@@ -7,10 +7,15 @@ import { createHmac } from "node:crypto";
 import { BUSY_WAIT_MS, type Db, isBusyError, openConnection } from "../db";
 import { UserError } from "../failures";
 import { decodeImportFiles, storeImported } from "./mail_import";
+import { type Envelope, type GroupTarget, storeRows } from "../sync/sync_store";
+import type { ParsedMessage } from "./mime_parse";
 
 export type ReadingTask =
   | { id: number; kind: "parse"; raw: Uint8Array }
   | { id: number; kind: "import"; storeFile: string; data: unknown[] }
+  | { id: number; kind: "sync-parse"; raws: Uint8Array[] }
+  | { id: number; kind: "sync-commit"; handle: number; storeFile: string; target: GroupTarget; envelopes: Envelope[] }
+  | { id: number; kind: "sync-drop"; handle: number }
   | {
       id: number;
       kind: "render";
@@ -43,8 +48,46 @@ async function importFiles(storeFile: string, data: unknown[]): Promise<number> 
   return storeImported(store(storeFile), raws, records);
 }
 
+/**
+ * Downloaded groups parsed here and kept until the engine stores them in its order, so the
+ * parsed rows never cross back to the loop. Bounded: an engine that stopped never leaks much.
+ */
+const parsedGroups = new Map<number, ParsedMessage[]>();
+const KEPT_GROUPS = 8;
+
+// Groups parse one after another: interleaved, every group of the queue would finish late.
+let parsing: Promise<unknown> = Promise.resolve();
+
+function parseGroup(id: number, raws: Uint8Array[]): Promise<null> {
+  const run = parsing.then(async () => {
+    const parsed: ParsedMessage[] = [];
+    for (const raw of raws) parsed.push(await parseMessage(Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength)));
+    parsedGroups.set(id, parsed);
+    while (parsedGroups.size > KEPT_GROUPS) parsedGroups.delete(parsedGroups.keys().next().value!);
+    return null;
+  });
+  parsing = run.catch(() => undefined);
+  return run;
+}
+
+function commitGroup(task: Extract<ReadingTask, { kind: "sync-commit" }>): number {
+  const parsed = parsedGroups.get(task.handle);
+  parsedGroups.delete(task.handle);
+  if (!parsed || parsed.length !== task.envelopes.length) throw new GroupGone();
+  const db = store(task.storeFile);
+  const records = parsed.map((message, i) => ({ ...message, ...task.envelopes[i] }));
+  return db.transaction(() => storeRows(db, task.target, records)).immediate();
+}
+
+class GroupGone extends Error {
+  override name = "GroupGone";
+}
+
 async function perform(task: ReadingTask): Promise<unknown> {
   if (task.kind === "import") return importFiles(task.storeFile, task.data);
+  if (task.kind === "sync-parse") return parseGroup(task.id, task.raws);
+  if (task.kind === "sync-commit") return commitGroup(task);
+  if (task.kind === "sync-drop") return void parsedGroups.delete(task.handle);
   if (task.kind === "parse") return parseMessage(Buffer.from(task.raw.buffer, task.raw.byteOffset, task.raw.byteLength));
   useFrameScript(task.frameScript);
   const registrations = new ImageRegistrations((digest) =>

@@ -10,15 +10,16 @@ import type { AccountRecord } from "../accounts/connected_accounts";
 import { imap_login } from "../accounts/sign_in";
 import { cachedStatement, type Db } from "../db";
 import { UserError } from "../failures";
-import { insert_mail } from "../reading/mail_import";
+import { insert_mail, type MailRecord } from "../reading/mail_import";
 import type { ParsedMessage } from "../reading/mime_parse";
-import { parseMessageInPool, parseMessageOffThread } from "../reading/parse_pool";
+import { commitGroupInPool, dropGroupInPool, type ParsedGroup, ParsedGroupLost, parseGroupInPool, parseMessageOffThread } from "../reading/parse_pool";
 import type { ServiceContext } from "../service_context";
 import { applyRules } from "../settings";
 import { newId, nowStoreTime } from "../times";
 import { ImapInvalidResponse, type ImapResponse, ImapSession, type ImapValue, MailNetworkError } from "./imap_session";
 import { valueText } from "./imap_parse";
 import { mailbox_label, quote } from "./mailbox_names";
+import { ACTION_COLUMNS, type ActionRow, type Envelope, type GroupTarget, queueChange, related, storeRows, type SyncedRecord } from "./sync_store";
 import { FULL_BATCH, QUICK_BATCH, type SyncEngineApi, type SyncOptions, type SyncReport } from "./sync_types";
 
 export const MAX_MESSAGE = 20 * 1024 * 1024;
@@ -31,6 +32,8 @@ const FIRST_GROUP_COUNT = 5;
 const FIRST_GROUP_BYTES = 512 * 1024;
 const SESSION_TIMEOUT = 25_000;
 const CATCH_UP_FLAG_INTERVAL_MS = 30_000;
+/** Groups downloaded ahead of the one being stored (each at most GROUP_BYTES, or one message). */
+const FETCH_AHEAD = 4;
 
 export const POP_NO_FOLDERS = "POP styður ekki möppur, miðlaradrög eða breytingar á skeytum hjá póstþjóni. Staðbundinn póstur helst vistaður.";
 export const NO_UIDVALIDITY = "The server did not provide UIDVALIDITY. No remote changes were made.";
@@ -172,33 +175,7 @@ export function device_mail_key(address: string, account: AccountRecord, path: s
   return "mail:" + createHash("sha256").update(JSON.stringify([address, path, uidvalidity, uid, host, port]), "utf8").digest("hex");
 }
 
-export const ACTION_COLUMNS = [
-  "id", "folder", "account", "remote_folder", "uidvalidity", "remote_uid", "remote_gone", "gmail_id", "message_id",
-  "unread", "flag", "pinned", "category", "snooze", "trash_pending",
-] as const;
-
-type ActionRow = Record<(typeof ACTION_COLUMNS)[number], unknown>;
-
-/** Copies of one message in the account: by Gmail id, else by Message-ID; always the message itself. */
-export function related(db: Db, message: ActionRow): ActionRow[] {
-  const columns = ACTION_COLUMNS.join(", ");
-  if (!message.account) return [message];
-  let rows: ActionRow[] = [];
-  if (message.gmail_id) rows = cachedStatement(db, `SELECT ${columns} FROM mail WHERE account = ? AND gmail_id = ?`).all(message.account, message.gmail_id) as ActionRow[];
-  else if (message.message_id) rows = cachedStatement(db, `SELECT ${columns} FROM mail WHERE account = ? AND message_id = ?`).all(message.account, message.message_id) as ActionRow[];
-  if (!rows.some((r) => r.id === message.id)) rows.unshift(message);
-  return rows;
-}
-
-/** A server change for one message, waiting for the next full pass. */
-export function queueChange(db: Db, mailId: string, changes: Record<string, unknown>): void {
-  cachedStatement(db, "INSERT INTO operations (id, mail_id, changes, created, status, error) VALUES (?, ?, ?, ?, 'pending', '')").run(
-    newId(),
-    mailId,
-    JSON.stringify(changes),
-    nowStoreTime(),
-  );
-}
+export { ACTION_COLUMNS, queueChange, related };
 
 // --- the engine ----------------------------------------------------------------------------------
 
@@ -219,6 +196,29 @@ interface Pass {
   batch: number;
   storedAny: boolean;
   finishedFolders: Array<{ path: string; uidvalidity: string; synced: string; total: number }>;
+}
+
+interface Prepared {
+  envelopes: Envelope[];
+  raws: Buffer[];
+  /** UIDs whose body came back over the message limit. */
+  oversized: number[];
+  /** The worker keeping the parsed rows, or null when they were parsed here. */
+  inWorker: ParsedGroup | null;
+  parsed: ParsedMessage[] | null;
+}
+
+/** The group's bodies in group order; an absent one was expunged after the size query. */
+function bodiesOf(group: readonly number[], got: Map<number, FetchData>): { items: Array<{ uid: number; data: FetchData }>; oversized: number[] } {
+  const items: Array<{ uid: number; data: FetchData }> = [];
+  const oversized: number[] = [];
+  for (const uid of group) {
+    const data = got.get(uid);
+    if (!data || !data.body) continue;
+    if (data.body.length > MAX_MESSAGE) oversized.push(uid);
+    else items.push({ uid, data });
+  }
+  return { items, oversized };
 }
 
 function emptyReport(): SyncReport {
@@ -413,19 +413,20 @@ export class SyncEngine implements SyncEngineApi {
         const recover = db.prepare("UPDATE mail SET folder = ?, remote_gone = 1, remote_uid = '' WHERE id = ?");
         for (const id of moved) recover.run(`Recovered/${folder.label}`, id);
       }
+      // Row numbers, not ids: the identity index covers them, so the big rows are not read.
       const knownRows = db
-        .prepare("SELECT id, remote_uid FROM mail WHERE account = ? AND remote_folder = ? AND uidvalidity = ? AND remote_uid != ''")
+        .prepare("SELECT rowid, remote_uid FROM mail WHERE account = ? AND remote_folder = ? AND uidvalidity = ? AND remote_uid != ''")
         .raw()
-        .all(address, folder.path, uidvalidity) as Array<[string, string]>;
-      const known = new Map<number, string>();
-      for (const [id, uid] of knownRows) {
+        .all(address, folder.path, uidvalidity) as Array<[number, string]>;
+      const known = new Map<number, number>();
+      for (const [rowid, uid] of knownRows) {
         const n = uidNumber(uid);
-        if (n !== null && (threshold === null || n > threshold)) known.set(n, id);
+        if (n !== null && (threshold === null || n > threshold)) known.set(n, rowid);
       }
       const listedSet = new Set(listed);
       if (!newOnly) {
-        const gone = db.prepare("UPDATE mail SET remote_gone = 1 WHERE id = ? AND remote_gone = 0");
-        for (const [uid, id] of known) if (!listedSet.has(uid)) gone.run(id);
+        const gone = db.prepare("UPDATE mail SET remote_gone = 1 WHERE rowid = ? AND remote_gone = 0");
+        for (const [uid, rowid] of known) if (!listedSet.has(uid)) gone.run(rowid);
       }
       const skipped = new Set(
         (db.prepare("SELECT uid FROM skipped_messages WHERE account = ? AND path = ? AND uidvalidity = ?").pluck().all(address, folder.path, uidvalidity) as string[])
@@ -581,56 +582,86 @@ export class SyncEngine implements SyncEngineApi {
       plan.push({ group });
     }
     type Loaded = { ok: true; got: Map<number, FetchData> } | { ok: false; error: unknown };
+    type Stage = { loading: Promise<Loaded>; parsing: Promise<Prepared | null> };
     const fetch = (group: number[]): Promise<Loaded> =>
       this.fetchGroup(pass, group).then(
         (got): Loaded => ({ ok: true, got }),
         (error: unknown): Loaded => ({ ok: false, error }),
       );
-    const nextGroupAfter = (k: number): number => plan.findIndex((p, j) => j > k && "group" in p);
-    let ahead: { index: number; loading: Promise<Loaded> } | null = null;
-    for (let k = 0; k < plan.length; k++) {
-      if (pass.interrupt()) {
-        pass.report.interrupted = true;
-        return;
-      }
+    // A pipeline over the planned groups: downloads run one after another on the session, up to
+    // FETCH_AHEAD groups before the one being stored; a downloaded group is parsed at once; groups
+    // are stored in plan order. A failed download fails every later one without a command sent.
+    const stages = new Map<number, Stage>();
+    let lastStarted: Promise<Loaded> = Promise.resolve({ ok: true, got: new Map() });
+    let startedUpTo = -1;
+    const begin = (k: number): void => {
       const step = plan[k];
-      if ("skip" in step) {
-        await this.recordSkipped(pass, folder, uidvalidity, step.skip);
-        continue;
-      }
+      if (!("group" in step) || stages.has(k)) return;
       const group = step.group;
-      const loading: Promise<Loaded> = ahead?.index === k ? ahead.loading : fetch(group);
-      const next = nextGroupAfter(k);
-      ahead = next >= 0 ? { index: next, loading: loading.then((r) => (r.ok ? fetch((plan[next] as { group: number[] }).group) : r)) } : null;
-      const result = await loading;
-      const loaded = new Map<number, FetchData | null>();
-      if (result.ok) {
-        for (const g of group) loaded.set(g, result.got.get(g) ?? null);
-      } else {
-        const error = result.error;
-        if (!(error instanceof ImapInvalidResponse && error.reason === "too-large")) throw error;
-        // A body far over its reported size ended the connection: take the group one by one.
-        ahead = null;
-        await this.reopen(pass, folder, uidvalidity);
-        for (const g of group) {
-          try {
-            loaded.set(g, (await this.fetchGroup(pass, [g])).get(g) ?? null);
-          } catch (single) {
-            if (!(single instanceof ImapInvalidResponse && single.reason === "too-large")) throw single;
-            loaded.set(g, null);
-            await this.recordSkipped(pass, folder, uidvalidity, g);
-            await this.reopen(pass, folder, uidvalidity);
-          }
+      const loading = lastStarted.then((before) => (before.ok ? fetch(group) : before));
+      const parsing = loading.then((r) => (r.ok ? this.prepare(pass, folder, uidvalidity, bodiesOf(group, r.got)) : null));
+      stages.set(k, { loading, parsing });
+      lastStarted = loading;
+    };
+    const fillAhead = (k: number): void => {
+      let ahead = 0;
+      for (let j = k; j < plan.length && ahead <= FETCH_AHEAD; j++) {
+        if (!("group" in plan[j])) continue;
+        if (j > startedUpTo) {
+          begin(j);
+          startedUpTo = j;
         }
+        ahead++;
       }
-      const bodies: Array<{ uid: number; data: FetchData }> = [];
-      for (const g of group) {
-        const data = loaded.get(g);
-        if (!data || !data.body) continue;
-        if (data.body.length > MAX_MESSAGE) await this.recordSkipped(pass, folder, uidvalidity, g);
-        else bodies.push({ uid: g, data });
+    };
+    try {
+      for (let k = 0; k < plan.length; k++) {
+        if (pass.interrupt()) {
+          pass.report.interrupted = true;
+          return;
+        }
+        const step = plan[k];
+        if ("skip" in step) {
+          await this.recordSkipped(pass, folder, uidvalidity, step.skip);
+          continue;
+        }
+        const group = step.group;
+        fillAhead(k);
+        const stage = stages.get(k)!;
+        stages.delete(k);
+        const result = await stage.loading;
+        let prepared: Prepared | null;
+        if (result.ok) {
+          prepared = await stage.parsing;
+        } else {
+          const error = result.error;
+          if (!(error instanceof ImapInvalidResponse && error.reason === "too-large")) throw error;
+          // A body far over its reported size ended the connection: take the group one by one,
+          // then start the pipeline again behind it on the fresh session.
+          stages.clear();
+          startedUpTo = k;
+          await this.reopen(pass, folder, uidvalidity);
+          const got = new Map<number, FetchData>();
+          for (const g of group) {
+            try {
+              const one = (await this.fetchGroup(pass, [g])).get(g);
+              if (one) got.set(g, one);
+            } catch (single) {
+              if (!(single instanceof ImapInvalidResponse && single.reason === "too-large")) throw single;
+              await this.recordSkipped(pass, folder, uidvalidity, g);
+              await this.reopen(pass, folder, uidvalidity);
+            }
+          }
+          lastStarted = Promise.resolve({ ok: true, got: new Map() });
+          prepared = await this.prepare(pass, folder, uidvalidity, bodiesOf(group, got));
+        }
+        if (!prepared) continue;
+        for (const uid of prepared.oversized) await this.recordSkipped(pass, folder, uidvalidity, uid);
+        await this.commit(pass, folder, uidvalidity, prepared, baseline);
       }
-      await this.store(pass, folder, uidvalidity, bodies, baseline);
+    } finally {
+      // Groups parsed ahead of a stop or a failure are let go in their workers.
+      for (const stage of stages.values()) void stage.parsing.then((p) => p?.inWorker && dropGroupInPool(p.inWorker));
     }
   }
 
@@ -657,17 +688,16 @@ export class SyncEngine implements SyncEngineApi {
     if (added.changes) pass.report.skipped += 1;
   }
 
-  /** Parses a fetched group (in the worker pool when it is more than one message) and stores it in one transaction. */
-  private async store(pass: Pass, folder: Folder, uidvalidity: string, items: Array<{ uid: number; data: FetchData }>, baseline: number): Promise<void> {
-    if (!items.length) return;
-    const parse = this.options.parse ?? (items.length > 1 ? parseMessageInPool : parseMessageOffThread);
-    const parsedAll = await Promise.all(items.map((item) => parse(item.data.body!)));
+  /**
+   * Parses a fetched group into the rows to store: in one reading worker, which keeps the parsed
+   * rows until `commit` (so they never cross back to the loop), or here when no worker can.
+   */
+  private async prepare(pass: Pass, folder: Folder, uidvalidity: string, fetched: { items: Array<{ uid: number; data: FetchData }>; oversized: number[] }): Promise<Prepared> {
+    const { items, oversized } = fetched;
     const operator = this.ctx.config?.operator_mail_host ?? "";
-    const records = items.map(({ uid, data }, i) => {
+    const envelopes = items.map(({ uid, data }): Envelope => {
       const { unread, flag } = response_flags(data.flags);
-      const key = device_mail_key(pass.address, pass.account, folder.path, uidvalidity, String(uid), operator);
-      const record = {
-        ...parsedAll[i],
+      return {
         id: newId(),
         folder: folder.label,
         account: pass.address,
@@ -676,83 +706,49 @@ export class SyncEngine implements SyncEngineApi {
         remote_uid: String(uid),
         gmail_id: data.gmailId,
         thread_id: data.threadId,
-        device_key: key,
+        device_key: device_mail_key(pass.address, pass.account, folder.path, uidvalidity, String(uid), operator),
         remote_gone: 0,
         unread,
         flag,
       };
-      return { uid, data, key, record };
     });
-    // One transaction per fetched group (at most 20 messages): what a cut connection or a
-    // stop leaves behind is whole groups, and the next pass fetches exactly the rest.
-    const stored = await this.ctx.store.run(
-      ({ db }) => {
-        let count = 0;
-        for (const { uid, data, key, record } of records) if (storeOne(db, uid, data, key, record)) count++;
-        return count;
-      },
-      { immediate: true },
-    );
+    const raws = items.map((item) => item.data.body!);
+    // A worker reaches the same store only through its file.
+    const shared = this.ctx.store.file !== "" && this.ctx.store.file !== ":memory:";
+    const inWorker = items.length && shared && !this.options.parse ? await parseGroupInPool(raws) : null;
+    return { envelopes, raws, oversized, inWorker, parsed: inWorker ? null : await this.parseHere(raws) };
+  }
+
+  private parseHere(raws: readonly Buffer[]): Promise<ParsedMessage[]> {
+    const parse = this.options.parse ?? parseMessageOffThread;
+    return Promise.all(raws.map((raw) => parse(raw)));
+  }
+
+  /** Stores a parsed group in one immediate transaction, in the worker that parsed it when it did. */
+  private async commit(pass: Pass, folder: Folder, uidvalidity: string, prepared: Prepared, baseline: number): Promise<void> {
+    if (!prepared.envelopes.length) return;
+    const target: GroupTarget = { address: pass.address, path: folder.path, label: folder.label, uidvalidity, baseline };
+    let stored: number | null = null;
+    if (prepared.inWorker) {
+      try {
+        stored = await commitGroupInPool(prepared.inWorker, this.ctx.store.file, target, prepared.envelopes);
+        if (stored) this.ctx.store.announceChange();
+      } catch (error) {
+        if (!(error instanceof ParsedGroupLost)) throw error;
+      }
+    }
+    if (stored === null) {
+      const parsed = prepared.parsed ?? (await this.parseHere(prepared.raws));
+      const records = parsed.map((message, i): SyncedRecord => ({ ...message, ...prepared.envelopes[i] }));
+      stored = await this.ctx.store.run(({ db }) => storeRows(db, target, records), { immediate: true });
+    }
     if (stored) {
       pass.report.downloaded += stored;
       pass.storedAny = true;
     }
-
-    function storeOne(db: Db, uid: number, data: FetchData, key: string, record: (typeof records)[number]["record"]): boolean {
-      if (cachedStatement(db, "SELECT 1 FROM device_sync_deleted WHERE key = ?").get(key)) return false;
-      if (cachedStatement(db, "SELECT 1 FROM mail WHERE account = ? AND remote_folder = ? AND uidvalidity = ? AND remote_uid = ?").get(pass.address, folder.path, uidvalidity, String(uid))) {
-        return false;
-      }
-      if (folder.label === "Sent" && record.message_id) {
-        const own = db
-          .prepare(
-            `SELECT id FROM mail WHERE account = ? AND message_id = ? AND trash_pending = 0 AND (
-               (folder = 'Sent' AND remote_uid = '' AND delivery_state = 'sent') OR
-               (folder = 'Drafts' AND delivery_state IN ('queued', 'submitting'))) LIMIT 1`,
-          )
-          .pluck()
-          .get(pass.address, record.message_id) as string | undefined;
-        if (own) {
-          cachedStatement(
-            db,
-            `UPDATE mail SET folder = 'Sent', delivery_state = 'sent', remote_folder = ?, uidvalidity = ?, remote_uid = ?,
-             gmail_id = ?, thread_id = ?, device_key = ?, remote_gone = 0 WHERE id = ?`,
-          ).run(folder.path, uidvalidity, String(uid), data.gmailId, data.threadId, key, own);
-          return true;
-        }
-      }
-      insert_mail(db, record);
-      if (folder.label === "Inbox") applyRules(db, record.id, `${record.sender} ${record.subject}`);
-      let readElsewhere = false;
-      if (record.unread === 1 && (record.gmail_id || record.message_id)) {
-        const self = cachedStatement(db, `SELECT ${ACTION_COLUMNS.join(", ")} FROM mail WHERE id = ?`).get(record.id) as ActionRow;
-        const copies = related(db, self).filter((r) => r.id !== record.id && Number(r.unread) === 0);
-        // A Message-ID is the sender's choice: without a provider id, a copy counts only when sender and date agree too.
-        readElsewhere = record.gmail_id
-          ? copies.length > 0
-          : copies.some((copy) => {
-              const other = cachedStatement(db, "SELECT sender, stamp FROM mail WHERE id = ?").get(copy.id) as { sender: string; stamp: string };
-              return other.sender === record.sender && other.stamp === record.stamp;
-            });
-        if (readElsewhere) {
-          cachedStatement(db, "UPDATE mail SET unread = 0 WHERE id = ?").run(record.id);
-          queueChange(db, record.id, { unread: 0 });
-        }
-      }
-      if (folder.label === "Inbox" && record.unread === 1 && !readElsewhere && uid > baseline) {
-        cachedStatement(db, "INSERT OR IGNORE INTO notifications (mail_id, account, sender, subject, created, kind) VALUES (?, ?, ?, ?, ?, 'received')").run(
-          record.id,
-          pass.address,
-          record.sender,
-          record.subject,
-          nowStoreTime(),
-        );
-      }
-      return true;
-    }
   }
 
-  private async refreshFlags(pass: Pass, folder: Folder, uidvalidity: string, uids: number[], known: Map<number, string>): Promise<void> {
+  private async refreshFlags(pass: Pass, folder: Folder, uidvalidity: string, uids: number[], known: Map<number, number>): Promise<void> {
     const items = pass.gmail ? "(UID FLAGS X-GM-LABELS)" : "(UID FLAGS)";
     for (const run of chunks(uids.sort((a, b) => a - b), FLAG_RUN)) {
       if (pass.interrupt()) {
@@ -766,26 +762,29 @@ export class SyncEngine implements SyncEngineApi {
         if (error instanceof MailNetworkError) throw error;
         throw new SyncFailure(FLAGS_REFUSED);
       }
-      const answers: Array<{ id: string; unread: number; flag: number }> = [];
+      const answers: Array<{ rowid: number; uid: number; unread: number; flag: number }> = [];
       for (const response of untagged) {
         const data = readFetch(response);
         if (!data || data.uid === null || data.flags === null) continue;
-        const id = known.get(data.uid);
-        if (id) answers.push({ id, ...response_flags(data.flags) });
+        const rowid = known.get(data.uid);
+        if (rowid !== undefined) answers.push({ rowid, uid: data.uid, ...response_flags(data.flags) });
       }
       if (!answers.length) continue;
       await this.ctx.store.run(
         ({ db }) => {
           if (db.prepare("SELECT 1 FROM all_read_jobs WHERE account = ?").get(pass.address)) return;
           const busy = db.prepare("SELECT 1 FROM operations WHERE mail_id = ? AND status IN ('pending', 'blocked') LIMIT 1");
-          const current = db.prepare(`SELECT ${ACTION_COLUMNS.join(", ")} FROM mail WHERE id = ?`);
+          // The identity is part of the lookup, so a row number that no longer holds this message finds nothing.
+          const current = db.prepare(
+            `SELECT ${ACTION_COLUMNS.join(", ")} FROM mail WHERE rowid = ? AND account = ? AND remote_folder = ? AND uidvalidity = ?`,
+          );
           const update = db.prepare("UPDATE mail SET unread = ?, flag = ?, remote_gone = 0 WHERE id = ?");
           for (const answer of answers) {
-            if (busy.get(answer.id)) continue;
-            const row = current.get(answer.id) as ActionRow | undefined;
-            if (!row) continue;
+            const row = current.get(answer.rowid, pass.address, folder.path, uidvalidity) as ActionRow | undefined;
+            if (!row || uidNumber(row.remote_uid) !== answer.uid) continue;
             if (Number(row.unread) === answer.unread && Number(row.flag) === answer.flag && Number(row.remote_gone) === 0) continue;
-            update.run(answer.unread, answer.flag, answer.id);
+            if (busy.get(row.id)) continue;
+            update.run(answer.unread, answer.flag, row.id);
             if (Number(row.unread) !== answer.unread) {
               for (const copy of related(db, row)) {
                 if (copy.id === row.id || Number(copy.unread) === answer.unread) continue;

@@ -5,6 +5,7 @@ import tls from "node:tls";
 import { after, before, describe, it } from "node:test";
 import { type AccountRecord, ConnectedAccounts } from "../../../service/accounts/connected_accounts";
 import { openConnection, Store } from "../../../service/db";
+import { closeReadingPool } from "../../../service/reading/parse_pool";
 import type { ServiceContext } from "../../../service/service_context";
 import { prepareStore } from "../../../service/store_schema";
 import { type ImapSession, MailNetworkError } from "../../../service/sync/imap_session";
@@ -26,6 +27,7 @@ before(async () => {
 
 after(async () => {
   for (const cleanup of cleanups) cleanup();
+  closeReadingPool();
   await dovecot?.stop();
 });
 
