@@ -162,67 +162,66 @@ const CR = 0x0d;
 const LF = 0x0a;
 const EQUALS = 0x3d;
 
-function hexValue(b: number): number {
-  if (b >= 0x30 && b <= 0x39) return b - 0x30;
-  if (b >= 0x41 && b <= 0x46) return b - 0x37;
-  if (b >= 0x61 && b <= 0x66) return b - 0x57;
-  return -1;
-}
+const HEX = new Int8Array(256).fill(-1);
+for (let c = 0; c < 10; c++) HEX[0x30 + c] = c;
+for (let c = 0; c < 6; c++) HEX[0x41 + c] = HEX[0x61 + c] = 10 + c;
 
 /**
- * Quoted-printable, byte for byte as libqp reads it, in three passes over the bytes instead of
- * regular expressions over a string: white space before a line end goes, then soft line breaks
- * ("=" before a line feed, CR LF or the end), then "=" and two hex digits become one byte; any
- * other byte, raw 8-bit ones included, stays as it is.
+ * Quoted-printable, byte for byte as libqp reads it: white space before a line end (CR, LF or
+ * the end) goes, then soft line breaks ("=" before LF, CR LF or the end), then "=" and two hex
+ * digits become one byte; every other byte, raw 8-bit ones included, stays. Three passes, each
+ * of the first two finding their few places (line ends) with indexOf and moving the runs between
+ * them with native copies.
  */
 export function decodeQuotedPrintable(body: Buffer): Buffer {
   const len = body.length;
   const a = Buffer.allocUnsafe(len);
+  // 1: white space before a line end.
   let n = 0;
-  for (let i = 0; i < len; ) {
-    const b = body[i]!;
-    if (b === SPACE || b === TAB) {
-      let j = i + 1;
-      while (j < len && (body[j] === SPACE || body[j] === TAB)) j++;
-      if (j < len && body[j] !== CR && body[j] !== LF) for (let k = i; k < j; k++) a[n++] = body[k]!;
-      i = j;
-      continue;
-    }
-    a[n++] = b;
-    i++;
+  let from = 0;
+  let nextCr = body.indexOf(CR, 0);
+  let nextLf = body.indexOf(LF, 0);
+  for (;;) {
+    if (nextCr !== -1 && nextCr < from) nextCr = body.indexOf(CR, from);
+    if (nextLf !== -1 && nextLf < from) nextLf = body.indexOf(LF, from);
+    const end = nextCr === -1 ? (nextLf === -1 ? len : nextLf) : nextLf === -1 ? nextCr : Math.min(nextCr, nextLf);
+    let cut = end;
+    while (cut > from && (body[cut - 1] === SPACE || body[cut - 1] === TAB)) cut--;
+    n += body.copy(a, n, from, cut);
+    if (end === len) break;
+    a[n++] = body[end]!;
+    from = end + 1;
   }
+  // 2: soft line breaks ("=" LF and "=" CR LF, found from their line feeds; "=" at the very end), in place.
   let m = 0;
-  for (let i = 0; i < n; ) {
-    if (a[i] === EQUALS) {
-      if (i + 1 === n) break;
-      if (a[i + 1] === LF) {
-        i += 2;
-        continue;
-      }
-      if (a[i + 1] === CR && i + 2 < n && a[i + 2] === LF) {
-        i += 3;
-        continue;
-      }
-    }
-    a[m++] = a[i++]!;
+  from = 0;
+  for (let lf = a.indexOf(LF, 0); lf !== -1 && lf < n; lf = a.indexOf(LF, lf + 1)) {
+    const start = lf >= 1 && a[lf - 1] === EQUALS ? lf - 1 : lf >= 2 && a[lf - 1] === CR && a[lf - 2] === EQUALS ? lf - 2 : -1;
+    if (start < 0) continue;
+    a.copyWithin(m, from, start);
+    m += start - from;
+    from = lf + 1;
   }
-  const out = Buffer.allocUnsafe(m);
+  const last = n > from && a[n - 1] === EQUALS ? n - 1 : n;
+  a.copyWithin(m, from, last);
+  m += last - from;
+  // 3: "=" and two hex digits, in place; dense in most text, so one plain loop.
   let o = 0;
   for (let i = 0; i < m; ) {
-    const b = a[i]!;
-    if (b === EQUALS && i + 2 < m) {
-      const hi = hexValue(a[i + 1]!);
-      const lo = hi < 0 ? -1 : hexValue(a[i + 2]!);
-      if (lo >= 0) {
-        out[o++] = (hi << 4) | lo;
+    const byte = a[i]!;
+    if (byte === EQUALS && i + 2 < m) {
+      const hi = HEX[a[i + 1]!]!;
+      const lo = HEX[a[i + 2]!]!;
+      if ((hi | lo) >= 0) {
+        a[o++] = (hi << 4) | lo;
         i += 3;
         continue;
       }
     }
-    out[o++] = b;
+    a[o++] = byte;
     i++;
   }
-  return out.subarray(0, o);
+  return a.subarray(0, o);
 }
 
 /** The message inside a message/rfc822 leaf, or null past the depth bound. */
