@@ -61,7 +61,12 @@ let parsing: Promise<unknown> = Promise.resolve();
 function parseGroup(id: number, raws: Uint8Array[]): Promise<null> {
   const run = parsing.then(async () => {
     const parsed: ParsedMessage[] = [];
-    for (const raw of raws) parsed.push(await parseMessage(Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength)));
+    for (const raw of raws) {
+      // A parse runs on microtasks only; without a turn of the loop between messages, a commit
+      // that arrived meanwhile would wait behind every queued group.
+      await new Promise((resolve) => setImmediate(resolve));
+      parsed.push(await parseMessage(Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength)));
+    }
     parsedGroups.set(id, parsed);
     while (parsedGroups.size > KEPT_GROUPS) parsedGroups.delete(parsedGroups.keys().next().value!);
     return null;

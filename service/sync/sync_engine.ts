@@ -32,6 +32,7 @@ const FIRST_GROUP_COUNT = 5;
 const FIRST_GROUP_BYTES = 512 * 1024;
 const SESSION_TIMEOUT = 25_000;
 const CATCH_UP_FLAG_INTERVAL_MS = 30_000;
+const CATCH_UP_FOLDER_INTERVAL_MS = 30_000;
 /** Groups downloaded ahead of the one being stored (each at most GROUP_BYTES, or one message). */
 const FETCH_AHEAD = 4;
 
@@ -228,6 +229,10 @@ function emptyReport(): SyncReport {
 export class SyncEngine implements SyncEngineApi {
   /** When each folder's flags were last refreshed (monotonic ms). */
   private readonly flagRefreshed = new Map<string, number>();
+  /** Full passes of an account whose history is still loading (its last full pass left some behind). */
+  private readonly catchingUp = new Set<string>();
+  /** When each folder was last walked by a full pass with nothing left behind (monotonic ms). */
+  private readonly folderComplete = new Map<string, number>();
 
   constructor(
     private readonly ctx: ServiceContext,
@@ -356,16 +361,25 @@ export class SyncEngine implements SyncEngineApi {
           for (const folder of folders) upsert.run(address, folder.path, folder.label);
         });
       }
+      const loading = !newOnly && this.catchingUp.has(address);
       for (const folder of folders) {
         if (pass.interrupt()) {
           pass.report.interrupted = true;
           break;
         }
+        // While one folder's history loads in back-to-back passes, the folders already complete
+        // (the Inbox aside) are walked at most every half minute instead of in every pass.
+        const completeAt = this.folderComplete.get(`${address}\0${folder.path}`);
+        if (loading && folder.label !== "Inbox" && completeAt !== undefined && performance.now() - completeAt < CATCH_UP_FOLDER_INTERVAL_MS) continue;
         await this.syncFolder(pass, folder);
         if (pass.report.interrupted) break;
         if (!newOnly) pass.report.folders += 1;
       }
       await this.writeFolderRows(pass);
+      if (!newOnly) {
+        if (pass.report.remaining > 0 || pass.report.interrupted) this.catchingUp.add(address);
+        else this.catchingUp.delete(address);
+      }
       return pass.report;
     } finally {
       pass.session.close();
@@ -487,7 +501,12 @@ export class SyncEngine implements SyncEngineApi {
         uidvalidity,
       );
     });
-    if (!newOnly) pass.finishedFolders.push({ path: folder.path, uidvalidity, synced: nowStoreTime(), total: listed.length });
+    if (!newOnly) {
+      pass.finishedFolders.push({ path: folder.path, uidvalidity, synced: nowStoreTime(), total: listed.length });
+      const key = `${address}\0${folder.path}`;
+      if (missing.length <= pass.batch) this.folderComplete.set(key, performance.now());
+      else this.folderComplete.delete(key);
+    }
   }
 
   /**

@@ -194,6 +194,31 @@ test("folders: Inbox first, special-use labels, a non-ASCII name round-trips, an
   }
 });
 
+test("while Inbox history loads, complete folders wait for a later pass; once it is complete every folder is walked", async () => {
+  const user = "catching-up@example.test";
+  dovecot.addUser(user, PASSWORD);
+  await append(user, "INBOX", Array.from({ length: 250 }, (_, i) => message(i + 1)));
+  await append(user, "Archive", [message(500)]);
+  const w = world(user);
+  try {
+    const first = await w.engine.sync(w.address, w.account);
+    assert.equal(first.remaining, 50);
+    const everyFolder = first.folders;
+    assert.equal(rows(w, "SELECT count(*) AS n FROM mail WHERE remote_folder = 'Archive'")[0].n, 1);
+
+    await append(user, "Archive", [message(501)]);
+    const second = await w.engine.sync(w.address, w.account);
+    assert.deepEqual([second.downloaded, second.remaining, second.folders], [50, 0, 1]);
+    assert.equal(rows(w, "SELECT count(*) AS n FROM mail WHERE remote_folder = 'Archive'")[0].n, 1, "Archive waits while the Inbox catches up");
+
+    const third = await w.engine.sync(w.address, w.account);
+    assert.deepEqual([third.downloaded, third.folders], [1, everyFolder]);
+    assert.deepEqual(rows(w, "SELECT subject FROM mail WHERE remote_folder = 'Archive' ORDER BY subject").map((r) => r.subject), ["Message 500", "Message 501"]);
+  } finally {
+    w.close();
+  }
+});
+
 describe("refreshing a message from its server copy", () => {
   const user = "refresh@example.test";
   let w: World;
