@@ -95,9 +95,10 @@ function commandLabel(name: string, args: unknown[]): string {
 }
 
 /**
- * Times every IMAP command (until its tagged answer, so our reading of the answer is included),
- * every parse and every store unit and read. The engine runs its commands, parses and units one
- * after another, so the shares add up to the part of the wall time they explain.
+ * Times every IMAP command (until its tagged answer, so our reading of the answer is included)
+ * and every store unit and read on the loop. Body downloads overlap with the parsing and storing
+ * of earlier groups, which the reading workers do with their own connections and which are not
+ * timed here, so the shares do not add up to the wall time.
  */
 function instrument(store: Store, breakdown: Breakdown): { parse: (raw: Buffer) => ReturnType<typeof parseMessageOffThread>; restore(): void } {
   const command = ImapSession.prototype.command;
@@ -349,7 +350,7 @@ async function runSize(count: number, budgetMs: number): Promise<Row> {
     console.log(`  mbsync (after ours):  ${sec(second.ms)}, ${second.files} files, max RSS ${mb(second.maxRssKb * 1024)}`);
 
     const explained = ours.breakdown.total();
-    console.log(`  where our ${sec(ours.ms)} went (sequential, so shares add up):`);
+    console.log(`  time inside IMAP commands and loop store units during our ${sec(ours.ms)} (downloads overlap with the workers' parsing and storing):`);
     const shares = [...ours.breakdown.shares.entries()].sort((a, b) => b[1].ms - a[1].ms);
     for (const [label, share] of shares) {
       const items = share.items ? `, ${share.items} untagged answers` : "";
@@ -357,7 +358,7 @@ async function runSize(count: number, budgetMs: number): Promise<Row> {
         `    ${label.padEnd(30)} ${sec(share.ms).padStart(8)}  ${((100 * share.ms) / ours.ms).toFixed(1).padStart(5)} %  (${share.calls} calls${items})`,
       );
     }
-    console.log(`    ${"rest (UID lists, hashing, TLS)".padEnd(30)} ${sec(ours.ms - explained).padStart(8)}  ${((100 * (ours.ms - explained)) / ours.ms).toFixed(1).padStart(5)} %`);
+    console.log(`    ${"outside them".padEnd(30)} ${sec(Math.max(0, ours.ms - explained)).padStart(8)}  ${((100 * Math.max(0, ours.ms - explained)) / ours.ms).toFixed(1).padStart(5)} %`);
     return { count, ours, mbsync: [first, second] };
   } finally {
     await dovecot.stop();

@@ -451,16 +451,13 @@ export class SyncEngine implements SyncEngineApi {
         newOnly ? [] : (db.prepare("SELECT DISTINCT mail_id FROM operations WHERE status IN ('pending', 'blocked')").pluck().all() as string[]),
       );
       if (isInbox) {
-        const rows = db
-          .prepare(
-            `SELECT id, sender, subject, remote_uid FROM mail WHERE account = ? AND remote_folder = ? AND uidvalidity = ?
-             AND remote_uid != '' AND CAST(remote_uid AS INTEGER) > ? AND unread = 1 AND trash_pending = 0 AND remote_gone = 0`,
-          )
-          .all(address, folder.path, uidvalidity, baseline) as Array<{ id: string; sender: string; subject: string; remote_uid: string }>;
+        // Only the few stored rows above the baseline are read, through the row numbers above.
+        const candidate = db.prepare("SELECT id, sender, subject FROM mail WHERE rowid = ? AND unread = 1 AND trash_pending = 0 AND remote_gone = 0");
         const notify = db.prepare("INSERT OR IGNORE INTO notifications (mail_id, account, sender, subject, created, kind) VALUES (?, ?, ?, ?, ?, 'received')");
-        for (const row of rows) {
-          const uid = uidNumber(row.remote_uid);
-          if (uid !== null && uid > baseline) notify.run(row.id, address, row.sender, row.subject, nowStoreTime());
+        for (const [uid, rowid] of known) {
+          if (uid <= baseline) continue;
+          const row = candidate.get(rowid) as { id: string; sender: string; subject: string } | undefined;
+          if (row) notify.run(row.id, address, row.sender, row.subject, nowStoreTime());
         }
       }
       return { baseline, known, skipped, busy };

@@ -219,6 +219,31 @@ test("while Inbox history loads, complete folders wait for a later pass; once it
   }
 });
 
+test("an Inbox copy that device sync stored above the watermark is announced by the next check, once", async () => {
+  const user = "device-copy@example.test";
+  dovecot.addUser(user, PASSWORD);
+  await append(user, "INBOX", [message(1)]);
+  const w = world(user);
+  try {
+    await w.engine.sync(w.address, w.account);
+    await append(user, "INBOX", [message(2), message(3)]);
+    const uidvalidity = rows(w, "SELECT uidvalidity FROM mail WHERE remote_uid = '1'")[0].uidvalidity;
+    // What device sync leaves behind: the server's UID 2, stored here before this device's own check.
+    w.ctx.store.runOnce(({ db }) =>
+      db
+        .prepare("INSERT INTO mail (id, folder, account, remote_folder, uidvalidity, remote_uid, sender, subject, unread) VALUES (?, 'Inbox', ?, 'INBOX', ?, '2', ?, ?, 1)")
+        .run("d".repeat(24), user, uidvalidity, "Other Device <o@example.test>", "Stored elsewhere"),
+    );
+    const quick = await w.engine.sync(w.address, w.account, { newOnly: true });
+    assert.equal(quick.downloaded, 1, "only UID 3 is fetched");
+    assert.deepEqual(rows(w, "SELECT subject FROM notifications ORDER BY seq").map((r) => r.subject), ["Stored elsewhere", "Message 3"]);
+    await w.engine.sync(w.address, w.account);
+    assert.equal(rows(w, "SELECT count(*) AS n FROM notifications")[0].n, 2);
+  } finally {
+    w.close();
+  }
+});
+
 describe("refreshing a message from its server copy", () => {
   const user = "refresh@example.test";
   let w: World;
