@@ -100,16 +100,6 @@ export async function parseMessageOffThread(raw: Buffer): Promise<ParsedMessage>
   }
 }
 
-/** `parseMessage` in a worker whatever the size, so a group of messages parses in parallel. */
-export async function parseMessageInPool(raw: Buffer): Promise<ParsedMessage> {
-  try {
-    const copy = new Uint8Array(raw);
-    return (await submit({ kind: "parse", raw: copy }, [copy.buffer])) as ParsedMessage;
-  } catch {
-    return parseMessage(raw);
-  }
-}
-
 /** A downloaded group parsed and kept by one worker, until it is stored or dropped there. */
 export interface ParsedGroup {
   readonly entry: PoolWorker;

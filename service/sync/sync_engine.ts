@@ -176,8 +176,6 @@ export function device_mail_key(address: string, account: AccountRecord, path: s
   return "mail:" + createHash("sha256").update(JSON.stringify([address, path, uidvalidity, uid, host, port]), "utf8").digest("hex");
 }
 
-export { ACTION_COLUMNS, queueChange, related };
-
 // --- the engine ----------------------------------------------------------------------------------
 
 export interface EngineOptions {
@@ -612,7 +610,7 @@ export class SyncEngine implements SyncEngineApi {
     let startedUpTo = -1;
     const begin = (k: number): void => {
       const step = plan[k];
-      if (!("group" in step) || stages.has(k)) return;
+      if (!("group" in step)) return;
       const group = step.group;
       const loading = lastStarted.then((before) => (before.ok ? fetch(group) : before));
       const parsing = loading.then((r) => (r.ok ? this.prepare(pass, folder, uidvalidity, bodiesOf(group, r.got)) : null));
