@@ -19,7 +19,8 @@ export const PARSE_OFF_THREAD = 512 * 1024;
 /** Document sources at or above this size are sanitised in a worker. */
 export const RENDER_OFF_THREAD = 256 * 1024;
 
-const POOL_SIZE = Math.max(1, Math.min(2, os.cpus().length - 1));
+// Three parse a first sync's downloads as fast as one connection brings them; fewer on small machines.
+const POOL_SIZE = Math.max(1, Math.min(3, os.cpus().length - 2));
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
@@ -51,7 +52,7 @@ function workerFile(): string {
   return built && fs.existsSync(built) ? built : path.join(__dirname, "reading_worker.ts");
 }
 
-function spawn(): PoolWorker {
+function spawn(pooled = true): PoolWorker {
   const entry: PoolWorker = { worker: startWorker(workerFile()), busy: new Map() };
   entry.worker.unref();
   entry.worker.on("message", (answer: ReadingAnswer) => {
@@ -64,13 +65,42 @@ function spawn(): PoolWorker {
   const fail = () => {
     const at = workers.indexOf(entry);
     if (at >= 0) workers.splice(at, 1);
+    if (checkpointer === entry) checkpointer = null;
     for (const pending of entry.busy.values()) pending.reject(new Error("reading worker stopped"));
     entry.busy.clear();
   };
   entry.worker.on("error", fail);
   entry.worker.on("exit", fail);
-  workers.push(entry);
+  if (pooled) workers.push(entry);
   return entry;
+}
+
+// One more worker, outside the pool, copies the write-ahead log back into the store after
+// bulk commits, so neither those commits nor the loop's next small one pays for it.
+let checkpointer: PoolWorker | null = null;
+const checkpoints = new Map<string, "running" | "again">();
+
+function nudgeCheckpoint(storeFile: string): void {
+  const state = checkpoints.get(storeFile);
+  if (state) {
+    checkpoints.set(storeFile, "again");
+    return;
+  }
+  checkpoints.set(storeFile, "running");
+  let entry: PoolWorker;
+  try {
+    entry = checkpointer ??= spawn(false);
+  } catch {
+    checkpoints.delete(storeFile);
+    return;
+  }
+  const done = () => {
+    const again = checkpoints.get(storeFile) === "again";
+    checkpoints.delete(storeFile);
+    if (again) nudgeCheckpoint(storeFile);
+  };
+  // A failed checkpoint is left to the next nudge, or to a commit's own.
+  submit({ kind: "checkpoint", storeFile }, [], entry).then(done, () => checkpoints.delete(storeFile));
 }
 
 function pick(): PoolWorker {
@@ -129,7 +159,9 @@ export async function parseGroupInPool(raws: readonly Buffer[]): Promise<ParsedG
 export async function commitGroupInPool(group: ParsedGroup, storeFile: string, target: GroupTarget, envelopes: Envelope[]): Promise<number> {
   if (!workers.includes(group.entry)) throw new ParsedGroupLost();
   try {
-    return (await submit({ kind: "sync-commit", handle: group.handle, storeFile, target, envelopes }, [], group.entry)) as number;
+    const stored = (await submit({ kind: "sync-commit", handle: group.handle, storeFile, target, envelopes }, [], group.entry)) as number;
+    nudgeCheckpoint(storeFile);
+    return stored;
   } catch (error) {
     if (error instanceof WorkerFailure && error.failure === "busy") throw new StoreBusyError();
     if (error instanceof WorkerFailure && error.failure !== "GroupGone") throw new Error(`storing downloaded mail failed: ${error.failure}`);
@@ -154,7 +186,9 @@ export function renderOffThread(task: Omit<Extract<ReadingTask, { kind: "render"
 /** EML import in a worker with its own store connection; refusals keep their texts. */
 export async function importOffThread(storeFile: string, data: unknown[]): Promise<number> {
   try {
-    return (await submit({ kind: "import", storeFile, data })) as number;
+    const stored = (await submit({ kind: "import", storeFile, data })) as number;
+    nudgeCheckpoint(storeFile);
+    return stored;
   } catch (error) {
     if (error instanceof WorkerFailure && error.userText !== undefined) throw new UserError(error.userText);
     if (error instanceof WorkerFailure && error.failure === "busy") throw new StoreBusyError();
@@ -164,4 +198,7 @@ export async function importOffThread(storeFile: string, data: unknown[]): Promi
 
 export function closeReadingPool(): void {
   for (const entry of workers.splice(0)) void entry.worker.terminate();
+  if (checkpointer) void checkpointer.worker.terminate();
+  checkpointer = null;
+  checkpoints.clear();
 }

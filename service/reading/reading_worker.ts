@@ -16,6 +16,7 @@ export type ReadingTask =
   | { id: number; kind: "sync-parse"; raws: Uint8Array[] }
   | { id: number; kind: "sync-commit"; handle: number; storeFile: string; target: GroupTarget; envelopes: Envelope[] }
   | { id: number; kind: "sync-drop"; handle: number }
+  | { id: number; kind: "checkpoint"; storeFile: string }
   | {
       id: number;
       kind: "render";
@@ -33,12 +34,26 @@ export type ReadingAnswer =
 
 let connection: { file: string; db: Db } | null = null;
 
+/**
+ * WAL pages at which a worker's own commit still checkpoints. The pool's checkpointer thread
+ * normally copies the log back long before, so commits of downloaded mail skip that work; the
+ * cap only bounds the log if the checkpointer has stopped.
+ */
+const WORKER_CHECKPOINT_PAGES = 8192;
+
 function store(file: string): Db {
   if (connection?.file !== file) {
     connection?.db.close();
     connection = { file, db: openConnection(file, { busyTimeout: BUSY_WAIT_MS }) };
+    connection.db.pragma(`wal_autocheckpoint = ${WORKER_CHECKPOINT_PAGES}`);
   }
   return connection.db;
+}
+
+/** A passive checkpoint waits for no one: it copies what no reader still needs and returns. */
+function checkpoint(file: string): null {
+  store(file).pragma("wal_checkpoint(PASSIVE)");
+  return null;
 }
 
 async function importFiles(storeFile: string, data: unknown[]): Promise<number> {
@@ -93,6 +108,7 @@ async function perform(task: ReadingTask): Promise<unknown> {
   if (task.kind === "sync-parse") return parseGroup(task.id, task.raws);
   if (task.kind === "sync-commit") return commitGroup(task);
   if (task.kind === "sync-drop") return void parsedGroups.delete(task.handle);
+  if (task.kind === "checkpoint") return checkpoint(task.storeFile);
   if (task.kind === "parse") return parseMessage(Buffer.from(task.raw.buffer, task.raw.byteOffset, task.raw.byteLength));
   useFrameScript(task.frameScript);
   const registrations = new ImageRegistrations((digest) =>
