@@ -25,7 +25,8 @@ import type { ServiceContext } from "../service/service_context";
 import { prepareStore } from "../service/store_schema";
 import { ImapSession } from "../service/sync/imap_session";
 import { SyncEngine } from "../service/sync/sync_engine";
-import { FULL_BATCH, QUICK_BATCH } from "../service/sync/sync_types";
+import { account_fingerprint } from "../service/sync/scheduler";
+import { FULL_BATCH, PassSessions, QUICK_BATCH } from "../service/sync/sync_types";
 import { startDovecot, type Dovecot } from "../test/peers/dovecot";
 import { REPO_ROOT, tempDir } from "../test/peers/host_double";
 import { testCa } from "../test/peers/test_ca";
@@ -191,21 +192,23 @@ async function ourSync(dovecot: Dovecot, user: string, count: number, budgetMs: 
   const loop = monitorEventLoopDelay({ resolution: 5 });
   const passMs: number[] = [];
   const maxPasses = Math.ceil(count / 200) + 20;
+  const sessions = new PassSessions(account_fingerprint);
   try {
     loop.enable();
     const started = performance.now();
-    // As the scheduler runs a fresh account: quick checks while they bring mail, then full passes.
-    let report = await engine.sync(user, account, { batch: QUICK_BATCH, newOnly: true });
+    // As the scheduler runs a fresh account: quick checks while they bring mail, then full passes,
+    // all of one job and so on one signed-in session.
+    let report = await engine.sync(user, account, { batch: QUICK_BATCH, newOnly: true, sessions });
     let quickChecks = 1;
     while (report.remaining > 0 && report.downloaded > 0) {
-      report = await engine.sync(user, account, { batch: QUICK_BATCH, newOnly: true });
+      report = await engine.sync(user, account, { batch: QUICK_BATCH, newOnly: true, sessions });
       quickChecks++;
     }
     const quickMs = performance.now() - started;
     const tenth = Math.max(1, Math.round(count / 200 / 10));
     do {
       const one = performance.now();
-      report = await engine.sync(user, account, { batch: FULL_BATCH });
+      report = await engine.sync(user, account, { batch: FULL_BATCH, sessions });
       passMs.push(performance.now() - one);
       if (report.interrupted) throw new Error("a full pass was interrupted");
       if (passMs.length % tenth === 0 && report.remaining > 0) {
@@ -234,6 +237,7 @@ async function ourSync(dovecot: Dovecot, user: string, count: number, budgetMs: 
       breakdown,
     };
   } finally {
+    sessions.close();
     loop.disable();
     clearInterval(sampler);
     probes.restore();

@@ -31,7 +31,7 @@ import { nowStoreTime } from "../times";
 import { ImapBad, ImapBye, ImapNo, MailNetworkError, networkFailure } from "./imap_session";
 import { MailWatch, openWatchSession, type WatchControl } from "./mail_watch";
 import { SyncFailure } from "./sync_engine";
-import { FULL_BATCH, QUICK_BATCH, type SyncEngineApi, type SyncReport } from "./sync_types";
+import { FULL_BATCH, PassSessions, QUICK_BATCH, type SyncEngineApi, type SyncReport } from "./sync_types";
 
 // ---------------------------------------------------------------------------------------
 // Failure texts
@@ -393,6 +393,7 @@ export class SyncScheduler {
     let failure: SyncFailureInfo | null = null;
     let ranFull = false;
     let lastRecord: AccountRecord | undefined = this.ctx.accounts.get(address);
+    const sessions = new PassSessions(account_fingerprint);
     try {
       const first = this.ctx.accounts.get(address);
       if (!first) throw new AccountGone();
@@ -405,7 +406,7 @@ export class SyncScheduler {
         const engine = this.engine;
         if (engine) {
           const quick = () =>
-            this.pass(address, report, "inbox", (account) => engine.sync(address, account, { batch: QUICK_BATCH, newOnly: true }), (r) => (lastRecord = r));
+            this.pass(address, report, "inbox", (account) => engine.sync(address, account, { batch: QUICK_BATCH, newOnly: true, sessions }), (r) => (lastRecord = r));
           let result = await quick();
           while (result.remaining > 0 && result.downloaded > 0) result = await quick();
           if (!inboxOnly) {
@@ -414,7 +415,7 @@ export class SyncScheduler {
                 address,
                 report,
                 "history",
-                (account) => engine.sync(address, account, { batch: FULL_BATCH, interrupt: () => urgent.up }),
+                (account) => engine.sync(address, account, { batch: FULL_BATCH, interrupt: () => urgent.up, sessions }),
                 (r) => (lastRecord = r),
               );
               ranFull = true;
@@ -430,6 +431,8 @@ export class SyncScheduler {
       }
     } catch (error) {
       if (!(error instanceof AccountGone)) failure = sync_failure(error);
+    } finally {
+      sessions.close();
     }
     this.finish(address, report, inboxOnly, urgent, failure, ranFull, lastRecord);
   }

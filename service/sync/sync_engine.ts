@@ -331,7 +331,7 @@ export class SyncEngine implements SyncEngineApi {
     const pass: Pass = {
       address,
       account,
-      session: await this.session(address, account),
+      session: (await options.sessions?.take(account)) ?? (await this.session(address, account)),
       gmail: false,
       report: emptyReport(),
       interrupt: options.interrupt ?? (() => false),
@@ -340,6 +340,7 @@ export class SyncEngine implements SyncEngineApi {
       storedAny: false,
       finishedFolders: [],
     };
+    let passed = false;
     try {
       pass.gmail = pass.session.has("X-GM-EXT-1");
       let folders: Folder[];
@@ -378,9 +379,11 @@ export class SyncEngine implements SyncEngineApi {
         if (pass.report.remaining > 0 || pass.report.interrupted) this.catchingUp.add(address);
         else this.catchingUp.delete(address);
       }
+      passed = true;
       return pass.report;
     } finally {
-      pass.session.close();
+      if (passed && options.sessions) options.sessions.keep(pass.session, account);
+      else pass.session.close();
       if (pass.finishedFolders.length) await this.writeFolderRows(pass).catch(() => undefined);
     }
   }

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { ConnectedAccounts } from "../../../service/accounts/connected_accounts";
+import { type AccountRecord, ConnectedAccounts } from "../../../service/accounts/connected_accounts";
 import { MemoryCredentialStore } from "../../../service/accounts/credential_store";
 import { DEFAULT_CONFIG } from "../../../service/config";
 import { openConnection, Store } from "../../../service/db";
@@ -12,7 +12,9 @@ import type { ServiceContext } from "../../../service/service_context";
 import { prepareStore } from "../../../service/store_schema";
 import { ImapSession, Literal } from "../../../service/sync/imap_session";
 import { quote } from "../../../service/sync/mailbox_names";
+import { account_fingerprint } from "../../../service/sync/scheduler";
 import { MAX_MESSAGE, SyncEngine } from "../../../service/sync/sync_engine";
+import { PassSessions } from "../../../service/sync/sync_types";
 import { startDovecot, type Dovecot } from "../../peers/dovecot";
 import { tempDir } from "../../peers/host_double";
 import { testCa } from "../../peers/test_ca";
@@ -309,6 +311,38 @@ test("a connection cut in the middle of a pass loses nothing and repeats nothing
   } finally {
     w.close();
     await proxy.close();
+  }
+});
+
+test("the passes of one job share a session only while it answers and the account's servers and sign-in stay the same", async () => {
+  const user = "shared@example.test";
+  dovecot.addUser(user, PASSWORD);
+  await append(user, "INBOX", Array.from({ length: 40 }, (_, i) => message(i + 1)));
+  const w = world(user);
+  const opened: ImapSession[] = [];
+  class Counting extends SyncEngine {
+    override async session(address: string, account: AccountRecord): Promise<ImapSession> {
+      const session = await super.session(address, account);
+      opened.push(session);
+      return session;
+    }
+  }
+  const engine = new Counting(w.ctx);
+  const sessions = new PassSessions(account_fingerprint);
+  try {
+    const pass = async (account: AccountRecord) => (await engine.sync(w.address, account, { batch: 10, sessions })).downloaded;
+    assert.deepEqual([await pass(w.account), await pass(w.account), opened.length], [10, 10, 1]);
+    // A kept session that died meanwhile is replaced, not failed on.
+    opened[0].close();
+    assert.deepEqual([await pass(w.account), opened.length], [10, 2]);
+    // Another server address is another sign-in: the kept session is closed, not reused.
+    assert.deepEqual([await pass({ ...w.account, imap_host: "localhost" }), opened.length, opened[1].usable], [10, 3, false]);
+    sessions.close();
+    assert.equal(opened[2].usable, false);
+    assert.equal(rows(w, "SELECT count(DISTINCT remote_uid) AS n FROM mail WHERE account = ?", user)[0].n, 40);
+  } finally {
+    sessions.close();
+    w.close();
   }
 });
 
