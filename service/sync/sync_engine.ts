@@ -108,6 +108,60 @@ export function uidSet(uids: readonly number[]): string {
   return parts.join(",");
 }
 
+/** More UIDs than any real folder holds; a compact answer claiming more is refused, not expanded. */
+const MAX_SEARCHED = 5_000_000;
+
+/**
+ * The UIDs of a sequence set such as "1:3,5,9:7", ascending and distinct; null when the text is
+ * not one, a number is out of range, or it would expand past MAX_SEARCHED.
+ */
+export function uidSetNumbers(text: string): number[] | null {
+  const ranges: Array<[number, number]> = [];
+  let count = 0;
+  for (const part of text.split(",")) {
+    const ends = part.split(":");
+    if (ends.length > 2) return null;
+    const a = uidNumber(ends[0]);
+    const b = ends.length === 2 ? uidNumber(ends[1]) : a;
+    if (a === null || b === null) return null;
+    const range: [number, number] = a <= b ? [a, b] : [b, a];
+    count += range[1] - range[0] + 1;
+    if (count > MAX_SEARCHED) return null;
+    ranges.push(range);
+  }
+  ranges.sort((x, y) => x[0] - y[0]);
+  const out: number[] = [];
+  for (const [from, to] of ranges) {
+    for (let uid = Math.max(from, (out.at(-1) ?? 0) + 1); uid <= to; uid++) out.push(uid);
+  }
+  return out;
+}
+
+/**
+ * The UIDs of an ESEARCH answer: an optional (TAG "…") list, the UID marker, then name and value
+ * pairs of which only ALL matters. Without the marker the numbers would be sequence numbers.
+ */
+export function esearchUids(values: readonly ImapValue[]): number[] {
+  let at = values[0]?.type === "list" ? 1 : 0;
+  if (valueText(values[at])?.toUpperCase() !== "UID") throw new SyncFailure(BAD_UIDS);
+  at += 1;
+  let uids: number[] = [];
+  for (; at + 1 < values.length; at += 2) {
+    if (valueText(values[at])?.toUpperCase() !== "ALL") continue;
+    const set = uidSetNumbers(valueText(values[at + 1]) ?? "");
+    if (set === null) throw new SyncFailure(BAD_UIDS);
+    uids = uids.concat(set);
+  }
+  if (at < values.length) throw new SyncFailure(BAD_UIDS);
+  return uids;
+}
+
+/** Ascending and distinct, sorting only when the server did not already answer that way. */
+function ascendingDistinct(uids: number[]): number[] {
+  for (let i = 1; i < uids.length; i++) if (uids[i] <= uids[i - 1]) return [...new Set(uids)].sort((a, b) => a - b);
+  return uids;
+}
+
 function chunks<T>(items: readonly T[], size: number): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
@@ -307,15 +361,22 @@ export class SyncEngine implements SyncEngineApi {
   }
 
   private async search(session: ImapSession, criteria: string[]): Promise<number[]> {
+    // Where the server can answer with ranges, a folder of 100,000 messages answers in a few
+    // bytes instead of 600 KB that the loop would read number by number.
+    const compact = session.has("ESEARCH");
     let untagged: ImapResponse[];
     try {
-      untagged = (await session.command("UID SEARCH", criteria)).untagged;
+      untagged = (await session.command("UID SEARCH", compact ? ["RETURN", "(ALL)", ...criteria] : criteria)).untagged;
     } catch (error) {
       if (error instanceof MailNetworkError) throw error;
       throw new SyncFailure(SEARCH_REFUSED);
     }
-    const uids: number[] = [];
+    let uids: number[] = [];
     for (const response of untagged) {
+      if (response.name === "ESEARCH") {
+        uids = uids.concat(esearchUids(response.values));
+        continue;
+      }
       if (response.name !== "SEARCH") continue;
       for (const value of response.values) {
         const uid = uidNumber(valueText(value));
@@ -323,7 +384,7 @@ export class SyncEngine implements SyncEngineApi {
         uids.push(uid);
       }
     }
-    return [...new Set(uids)].sort((a, b) => a - b);
+    return ascendingDistinct(uids);
   }
 
   async sync(address: string, account: AccountRecord, options: SyncOptions = {}): Promise<SyncReport> {

@@ -176,7 +176,7 @@ function configText(dir: string, imapPort: number, popPort: number, instance: st
     "}",
     `local ${HOSTS.bare} {`,
     `  protocol imap {`,
-    `    imap_capability = ${without("MOVE", "UIDPLUS")}`,
+    `    imap_capability = ${without("MOVE", "UIDPLUS", "ESEARCH")}`,
     "  }",
     "}",
     `local ${HOSTS.noIdle} {`,
