@@ -156,6 +156,45 @@ export function esearchUids(values: readonly ImapValue[]): number[] {
   return uids;
 }
 
+/**
+ * The stored messages of a folder as UID -> row number, UIDs above `threshold` only. Row numbers,
+ * not ids: the identity index covers them, so the big rows are not read. The pairs come back as
+ * one text ("rowid:uid,…") because a row object per message costs the loop several times more
+ * at 100,000 messages; only all-digit UIDs are joined, and each is checked again as uidNumber does.
+ */
+export function knownMessages(db: Db, account: string, path: string, uidvalidity: string, threshold: number | null): Map<number, number> {
+  const text = cachedStatement(
+    db,
+    "SELECT group_concat(rowid || ':' || remote_uid) FROM mail WHERE account = ? AND remote_folder = ? AND uidvalidity = ? AND remote_uid != '' AND length(remote_uid) <= 10 AND NOT remote_uid GLOB '*[^0-9]*'",
+  )
+    .pluck()
+    .get(account, path, uidvalidity) as string | null;
+  const known = new Map<number, number>();
+  if (!text) return known;
+  let rowid = 0;
+  let sign = 1;
+  let uid = 0;
+  let inUid = false;
+  for (let i = 0; i <= text.length; i++) {
+    const c = i < text.length ? text.charCodeAt(i) : 0x2c;
+    if (c >= 0x30 && c <= 0x39) {
+      if (inUid) uid = uid * 10 + (c - 0x30);
+      else rowid = rowid * 10 + (c - 0x30);
+    } else if (c === 0x3a) {
+      inUid = true;
+    } else if (c === 0x2d) {
+      sign = -1;
+    } else {
+      if (inUid && uid >= 1 && uid <= MAX_UID && (threshold === null || uid > threshold)) known.set(uid, sign * rowid);
+      rowid = 0;
+      sign = 1;
+      uid = 0;
+      inUid = false;
+    }
+  }
+  return known;
+}
+
 /** Ascending and distinct, sorting only when the server did not already answer that way. */
 function ascendingDistinct(uids: number[]): number[] {
   for (let i = 1; i < uids.length; i++) if (uids[i] <= uids[i - 1]) return [...new Set(uids)].sort((a, b) => a - b);
@@ -482,23 +521,17 @@ export class SyncEngine implements SyncEngineApi {
         baseline = currentHigh;
       }
       if (!newOnly) {
+        // "Another UIDVALIDITY" as three ranges of the identity index, searched instead of walked
+        // through every stored message of the folder.
+        const other = (test: string) => `SELECT id FROM mail WHERE account = @account AND remote_folder = @path AND ${test} AND remote_uid != ''`;
         const moved = db
-          .prepare("SELECT id FROM mail WHERE account = ? AND remote_folder = ? AND remote_uid != '' AND uidvalidity IS NOT ?")
+          .prepare([other("uidvalidity < @uidvalidity"), other("uidvalidity > @uidvalidity"), other("uidvalidity IS NULL")].join(" UNION ALL "))
           .pluck()
-          .all(address, folder.path, uidvalidity) as string[];
+          .all({ account: address, path: folder.path, uidvalidity }) as string[];
         const recover = db.prepare("UPDATE mail SET folder = ?, remote_gone = 1, remote_uid = '' WHERE id = ?");
         for (const id of moved) recover.run(`Recovered/${folder.label}`, id);
       }
-      // Row numbers, not ids: the identity index covers them, so the big rows are not read.
-      const knownRows = db
-        .prepare("SELECT rowid, remote_uid FROM mail WHERE account = ? AND remote_folder = ? AND uidvalidity = ? AND remote_uid != ''")
-        .raw()
-        .all(address, folder.path, uidvalidity) as Array<[number, string]>;
-      const known = new Map<number, number>();
-      for (const [rowid, uid] of knownRows) {
-        const n = uidNumber(uid);
-        if (n !== null && (threshold === null || n > threshold)) known.set(n, rowid);
-      }
+      const known = knownMessages(db, address, folder.path, uidvalidity, threshold);
       const listedSet = new Set(listed);
       if (!newOnly) {
         const gone = db.prepare("UPDATE mail SET remote_gone = 1 WHERE rowid = ? AND remote_gone = 0");

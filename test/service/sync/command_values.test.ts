@@ -1,7 +1,20 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import path from "node:path";
+import { openConnection } from "../../../service/db";
+import { prepareStore } from "../../../service/store_schema";
 import { ResponseReader } from "../../../service/sync/imap_parse";
-import { device_endpoint, device_mail_key, esearchUids, response_flags, uidNumber, uidSet, uidSetNumbers } from "../../../service/sync/sync_engine";
+import {
+  device_endpoint,
+  device_mail_key,
+  esearchUids,
+  knownMessages,
+  response_flags,
+  uidNumber,
+  uidSet,
+  uidSetNumbers,
+} from "../../../service/sync/sync_engine";
+import { tempDir } from "../../peers/host_double";
 
 test("UIDs are integers from 1 to 2^32−1 and anything else never reaches a command line", () => {
   const cases: Array<[unknown, number | null]> = [
@@ -47,6 +60,36 @@ test("a compact search answer expands to ascending distinct UIDs; a malformed or
   for (const bad of ['(TAG "A7") ALL 1:3', '(TAG "A7") UID ALL', "UID ALL 1:x", "UID ALL (1 2)"]) {
     assert.throws(() => esearchUids(answer(bad)), { message: "Invalid message identifiers from the server." }, bad);
   }
+});
+
+test("stored UIDs are read back as uidNumber reads them, whatever text a row holds", () => {
+  const db = openConnection(path.join(tempDir(), "mail.db"));
+  prepareStore(db);
+  const texts = ["1", "0012", "4294967295", "4294967296", "0", "000", "12a", " 5", "5 ", "-3", "99999999999", "3:4", "6,7", "8", "", "9"];
+  const insert = db.prepare("INSERT INTO mail (id, account, folder, remote_folder, uidvalidity, remote_uid) VALUES (?, ?, 'Inbox', ?, ?, ?)");
+  texts.forEach((text, i) => insert.run(`m${i}`, "a@example.test", "INBOX", "7", text));
+  insert.run("other-folder", "a@example.test", "Archive", "7", "20");
+  insert.run("other-validity", "a@example.test", "INBOX", "8", "21");
+  insert.run("other-account", "b@example.test", "INBOX", "7", "22");
+  // A row number below zero is still that row's number.
+  db.prepare("INSERT INTO mail (rowid, id, account, folder, remote_folder, uidvalidity, remote_uid) VALUES (-40, 'negative', 'a@example.test', 'Inbox', 'INBOX', '7', '30')").run();
+  const reference = (threshold: number | null) => {
+    const rows = db.prepare("SELECT rowid, remote_uid FROM mail WHERE account = ? AND remote_folder = ? AND uidvalidity = ? AND remote_uid != ''").raw().all("a@example.test", "INBOX", "7") as Array<[number, string]>;
+    const out = new Map<number, number>();
+    for (const [rowid, text] of rows) {
+      const uid = uidNumber(text);
+      if (uid !== null && (threshold === null || uid > threshold)) out.set(uid, rowid);
+    }
+    return out;
+  };
+  for (const threshold of [null, 8]) {
+    const known = knownMessages(db, "a@example.test", "INBOX", "7", threshold);
+    assert.deepEqual([...known].sort((a, b) => a[0] - b[0]), [...reference(threshold)].sort((a, b) => a[0] - b[0]), String(threshold));
+  }
+  assert.deepEqual([...knownMessages(db, "a@example.test", "INBOX", "7", null).keys()].sort((a, b) => a - b), [1, 8, 9, 12, 30, 4294967295]);
+  assert.equal(knownMessages(db, "a@example.test", "INBOX", "7", null).get(30), -40);
+  assert.equal(knownMessages(db, "a@example.test", "Sent", "7", null).size, 0);
+  db.close();
 });
 
 test("flags read case-insensitively; device keys agree across the operator's two ports", () => {
