@@ -19,8 +19,10 @@ export const PARSE_OFF_THREAD = 512 * 1024;
 /** Document sources at or above this size are sanitised in a worker. */
 export const RENDER_OFF_THREAD = 256 * 1024;
 
-// Three parse a first sync's downloads as fast as one connection brings them; fewer on small machines.
-const POOL_SIZE = Math.max(1, Math.min(3, os.cpus().length - 2));
+// Three parse a first sync's downloads about as fast as one connection brings them; below five
+// cores, one core is left to the loop.
+const CORES = os.cpus().length;
+const POOL_SIZE = CORES >= 5 ? 3 : Math.max(1, Math.min(2, CORES - 1));
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
