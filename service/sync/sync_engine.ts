@@ -26,6 +26,7 @@ export const MAX_MESSAGE = 20 * 1024 * 1024;
 const SIZE_RUN = 50;
 const FLAG_RUN = 500;
 const KEY_RUN = 300;
+const UNTOMBSTONED_FOLDERS = 64;
 const GROUP_COUNT = 20;
 const GROUP_BYTES = 4 * 1024 * 1024;
 const FIRST_GROUP_COUNT = 5;
@@ -324,6 +325,8 @@ export class SyncEngine implements SyncEngineApi {
   private readonly catchingUp = new Set<string>();
   /** When each folder was last walked by a full pass with nothing left behind (monotonic ms). */
   private readonly folderComplete = new Map<string, number>();
+  /** Per folder and endpoint: UIDs looked up and found without a tombstone, as of the largest tombstone row. */
+  private readonly untombstoned = new Map<string, { mark: number; clear: Set<number> }>();
 
   constructor(
     private readonly ctx: ServiceContext,
@@ -562,7 +565,7 @@ export class SyncEngine implements SyncEngineApi {
       .slice()
       .reverse()
       .filter((uid) => !setup.known.has(uid) && !setup.skipped.has(uid));
-    const missing = this.withoutDeleted(pass, folder.path, uidvalidity, missingAll);
+    const missing = await this.withoutDeleted(pass, folder.path, uidvalidity, missingAll);
     // History comes newest first; new mail in a quick check oldest first, so its
     // notifications arrive in the order the mail did.
     const batch = newOnly ? missing.slice().reverse().slice(0, pass.batch) : missing.slice(0, pass.batch);
@@ -614,19 +617,38 @@ export class SyncEngine implements SyncEngineApi {
     pass.finishedFolders = [];
   }
 
-  private withoutDeleted(pass: Pass, path: string, uidvalidity: string, uids: number[]): number[] {
+  private async withoutDeleted(pass: Pass, path: string, uidvalidity: string, uids: number[]): Promise<number[]> {
+    if (!uids.length) return uids;
+    const mark = this.ctx.store.read((db) => cachedStatement(db, "SELECT max(rowid) FROM device_sync_deleted").pluck().get()) as number | null;
     // Nothing was ever deleted for good: no key to compute.
-    if (!uids.length || !this.ctx.store.read((db) => cachedStatement(db, "SELECT 1 FROM device_sync_deleted LIMIT 1").get())) return uids;
+    if (mark === null) return uids;
     const operator = this.ctx.config?.operator_mail_host ?? "";
-    const keys = new Map(uids.map((uid) => [uid, device_mail_key(pass.address, pass.account, path, uidvalidity, String(uid), operator)]));
-    const deleted = new Set<string>();
-    this.ctx.store.read((db) => {
-      for (const run of chunks([...keys.values()], KEY_RUN)) {
-        const found = db.prepare(`SELECT key FROM device_sync_deleted WHERE key IN (${run.map(() => "?").join(",")})`).pluck().all(...run) as string[];
-        for (const key of found) deleted.add(key);
-      }
-    });
-    return uids.filter((uid) => !deleted.has(keys.get(uid)!));
+    // While history loads, every pass would hash and look up each missing UID again. Tombstones
+    // are never removed, so a UID found free of them stays free until one is added (the largest
+    // row number moves); the store's own check at download still has the last word.
+    const folderKey = JSON.stringify([pass.address, path, uidvalidity, ...device_endpoint(pass.account.imap_host, pass.account.imap_port, operator)]);
+    let checked = this.untombstoned.get(folderKey);
+    if (!checked || checked.mark !== mark) {
+      checked = { mark, clear: new Set() };
+      this.untombstoned.delete(folderKey);
+      this.untombstoned.set(folderKey, checked);
+      while (this.untombstoned.size > UNTOMBSTONED_FOLDERS) this.untombstoned.delete(this.untombstoned.keys().next().value!);
+    }
+    const clear = checked.clear;
+    const unchecked = uids.filter((uid) => !clear.has(uid));
+    // A first look at 100,000 missing UIDs hashes and looks up for more than half a second; it
+    // takes turns with the loop, one run of keys at a time.
+    for (const run of chunks(unchecked, KEY_RUN)) {
+      const keys = run.map((uid) => device_mail_key(pass.address, pass.account, path, uidvalidity, String(uid), operator));
+      const deleted = new Set(
+        this.ctx.store.read(
+          (db) => db.prepare(`SELECT key FROM device_sync_deleted WHERE key IN (${keys.map(() => "?").join(",")})`).pluck().all(...keys) as string[],
+        ),
+      );
+      run.forEach((uid, i) => deleted.has(keys[i]) || clear.add(uid));
+      if (unchecked.length > KEY_RUN) await new Promise((resolve) => setImmediate(resolve));
+    }
+    return uids.filter((uid) => clear.has(uid));
   }
 
   private async fetchSizes(pass: Pass, uids: number[]): Promise<Map<number, { size: number; flags: string[] | null }>> {

@@ -394,21 +394,27 @@ test("without a provider id, a reused Message-ID alone never marks new mail read
   }
 });
 
-test("a message deleted for good on another device is never downloaded", async () => {
+test("a message deleted for good on another device is never downloaded, also when deleted between two passes", async () => {
   const { device_mail_key } = await import("../../../service/sync/sync_engine");
   const user = "deleted@example.test";
   dovecot.addUser(user, PASSWORD);
-  await append(user, "INBOX", [message(1), message(2), message(3)]);
+  await append(user, "INBOX", [message(1), message(2), message(3), message(4), message(5)]);
   const w = world(user);
   try {
     const probe = await ImapSession.connect({ host: "127.0.0.1", port: dovecot.imapPort, programDir: testCa().programDir });
     await probe.login(user, PASSWORD);
     const validity = await w.engine.examine(probe, "INBOX");
     probe.close();
-    w.ctx.store.db.prepare("INSERT INTO device_sync_deleted (key) VALUES (?)").run(device_mail_key(user, w.account, "INBOX", validity, "2"));
-    const report = await w.engine.sync(w.address, w.account);
-    assert.equal(report.downloaded, 2);
-    assert.deepEqual(rows(w, "SELECT remote_uid FROM mail WHERE account = ? ORDER BY remote_uid", user).map((r) => r.remote_uid), ["1", "3"]);
+    const tombstone = (uid: string) => w.ctx.store.db.prepare("INSERT INTO device_sync_deleted (key) VALUES (?)").run(device_mail_key(user, w.account, "INBOX", validity, uid));
+    tombstone("2");
+    const first = await w.engine.sync(w.address, w.account, { batch: 2 });
+    assert.deepEqual([first.downloaded, first.remaining], [2, 2]);
+    // UID 3 was found free in the first pass; its tombstone, added now, keeps it out of the
+    // next batch and of the remaining count.
+    tombstone("3");
+    const second = await w.engine.sync(w.address, w.account, { batch: 1 });
+    assert.deepEqual([second.downloaded, second.remaining], [1, 0]);
+    assert.deepEqual(rows(w, "SELECT remote_uid FROM mail WHERE account = ? ORDER BY remote_uid", user).map((r) => r.remote_uid), ["1", "4", "5"]);
   } finally {
     w.close();
   }
