@@ -6,7 +6,7 @@
  * store as it was. Keys are whitelisted; every value goes in as a bound parameter.
  */
 import { caseFold } from "./case_fold";
-import type { Db } from "./db";
+import { cachedStatement, type Db } from "./db";
 import { UserError } from "./failures";
 import type { ServiceContext } from "./service_context";
 import { newId } from "./times";
@@ -199,7 +199,8 @@ interface Rule {
 }
 
 function loadRules(db: Db): Rule[] {
-  const rows = db.prepare("SELECT contains, folder FROM rules ORDER BY rowid").all() as Array<{ contains: unknown; folder: unknown }>;
+  // Read for every message a sync stores in the Inbox: the statement is kept per connection.
+  const rows = cachedStatement(db, "SELECT contains, folder FROM rules ORDER BY rowid").all() as Array<{ contains: unknown; folder: unknown }>;
   // A rule without text would match every message, one without a folder would hide mail under a
   // label no view shows; neither can be saved here, so such rows (older stores) are skipped.
   return rows
@@ -212,7 +213,7 @@ function fileMessage(db: Db, rules: readonly Rule[], mailId: string, content: st
   const rule = rules.find((r) => folded.includes(r.contains));
   if (!rule) return null;
   // Only the local row moves: the server copy stays where it is and nothing is queued.
-  db.prepare("UPDATE mail SET folder = ? WHERE id = ? AND folder IS NOT ?").run(rule.folder, mailId, rule.folder);
+  cachedStatement(db, "UPDATE mail SET folder = ? WHERE id = ? AND folder IS NOT ?").run(rule.folder, mailId, rule.folder);
   return rule.folder;
 }
 
