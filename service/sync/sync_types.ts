@@ -54,9 +54,9 @@ export class PassSessions {
   }
 
   keep(session: ImapSession, account: AccountRecord): void {
-    this.kept?.session.close();
-    this.kept = session.usable ? { session, key: this.key(account) } : null;
-    if (!this.kept) session.close();
+    this.close();
+    if (session.usable) this.kept = { session, key: this.key(account) };
+    else session.close();
   }
 
   close(): void {
