@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { flockSync } from "fs-ext";
-import { ensurePrivateDir, resolveDataDir } from "../service/data_dir";
+import { ensurePrivateDir, resolveDataDir } from "../service/host/data_dir";
 import { installProcessSafetyNet } from "../service/jobs";
 import { defaultEnvironment, runService } from "../service/server";
 

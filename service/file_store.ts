@@ -5,11 +5,11 @@
 import fs from "node:fs";
 import type { IncomingMessage } from "node:http";
 import path from "node:path";
-import { ensurePrivateDir } from "./data_dir";
+import { ensurePrivateDir } from "./host/data_dir";
 import type { Store } from "./db";
 import { UserError } from "./failures";
-import { CHUNK, FileReply, FILE_CSP } from "./http_answers";
-import { contentDisposition, percentDecodeLenient } from "./percent";
+import { CHUNK, FileReply, FILE_CSP } from "./http/http_answers";
+import { contentDisposition, percentDecodeLenient } from "./http/percent";
 import { newUploadRef, UPLOAD_REF_PATTERN } from "./times";
 
 /** Largest single upload, and largest attachment total of a draft (decimal 10 GB). */

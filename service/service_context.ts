@@ -3,9 +3,9 @@ import type { SignInTests } from "./accounts/accounts";
 import type { ConnectedAccounts } from "./accounts/connected_accounts";
 import type { ServiceConfig } from "./config";
 import type { Store } from "./db";
-import type { Platform } from "./platform";
-import type { Session } from "./session";
-import type { StateCache } from "./state_cache";
+import type { Platform } from "./host/platform";
+import type { Session } from "./http/session";
+import type { StateCache } from "./state/state_cache";
 
 export interface DesktopCommand {
   id: string;

@@ -11,7 +11,7 @@ import { caseFold } from "../case_fold";
 import type { Db } from "../db";
 import { GENERIC_FAILURE, UserError } from "../failures";
 import { ACCOUNT_STORE_LOCK, accountLockKey, LockScope, withLock } from "../locks";
-import type { JsonBody } from "../routes";
+import type { JsonBody } from "../http/routes";
 import type { ServiceContext } from "../service_context";
 import { readRevision } from "../store_schema";
 import type { AccountRecord } from "./connected_accounts";

@@ -10,7 +10,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { UserError } from "../failures";
-import type { Platform } from "../platform";
+import type { Platform } from "../host/platform";
 import { DEFAULT_CALL_TIMEOUT_MS, KeyringFailure, SecretServiceConnection } from "./secret_service";
 
 export type CredentialDocument = Record<string, unknown>;

@@ -5,10 +5,10 @@
 import { decodeStrictBase64 } from "../base64";
 import { cachedStatement, type Db } from "../db";
 import { UserError } from "../failures";
-import type { JsonBody } from "../routes";
+import type { JsonBody } from "../http/routes";
 import type { ServiceContext } from "../service_context";
-import { applyRules } from "../settings";
-import { quoteIdentifier } from "../state_snapshot";
+import { applyRules } from "../settings/settings";
+import { quoteIdentifier } from "../state/state_snapshot";
 import { MAIL_COLUMNS } from "../store_schema";
 import { newId } from "../times";
 import type { ParsedMessage } from "./mime_parse";

@@ -3,10 +3,10 @@
  * download, and the row itself. Rows waiting for permanent deletion are not served.
  */
 import { UserError } from "../failures";
-import { jsonReply, Reply } from "../http_answers";
-import type { GetRequest } from "../routes";
+import { jsonReply, Reply } from "../http/http_answers";
+import type { GetRequest } from "../http/routes";
 import type { ServiceContext } from "../service_context";
-import { quoteIdentifier } from "../state_snapshot";
+import { quoteIdentifier } from "../state/state_snapshot";
 import { frameScript, plainSource, print_document, render, renderNotice, type RenderedDocument, themeOf } from "./html_view";
 import { RENDER_OFF_THREAD, renderOffThread } from "./parse_pool";
 import { type ImageRegistration, ImageRegistrations, ImageRegistry, ReaderCache } from "./reader_cache";

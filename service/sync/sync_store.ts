@@ -7,7 +7,7 @@
 import { cachedStatement, type Db } from "../db";
 import { insert_mail, type MailRecord } from "../reading/mail_import";
 import type { ParsedMessage } from "../reading/mime_parse";
-import { applyRules } from "../settings";
+import { applyRules } from "../settings/settings";
 import { newId, nowStoreTime } from "../times";
 
 export const ACTION_COLUMNS = [

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import Database from "better-sqlite3";
-import { probeExistingSession } from "../../service/session_probe";
+import { probeExistingSession } from "../../service/host/session_probe";
 import { PROGRAM_DIR, rawExchange, ServiceHost, sha256Hex } from "../peers/host_double";
 
 const LAUNCH = { error: "Launch Tolm Mail from its desktop launcher." };

@@ -9,7 +9,7 @@ import path from "node:path";
 import { after, afterEach, before, describe, test } from "node:test";
 import Database from "better-sqlite3";
 import type { Browser, BrowserContextOptions, Page, Request } from "playwright-core";
-import type { AccountSummary } from "../../service/snapshot_types";
+import type { AccountSummary } from "../../service/state/snapshot_types";
 import {
   accountSettingsRequests,
   gmailAppPassword,

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { AccountSummary, MailSummary } from "../../service/snapshot_types";
+import type { AccountSummary, MailSummary } from "../../service/state/snapshot_types";
 import {
   conversationIds,
   countText,

@@ -13,7 +13,7 @@ import Database from "better-sqlite3";
 import type { Browser, BrowserContextOptions, Page } from "playwright-core";
 import { launchBrowser, type WatchedPage, watchedPage } from "../peers/browser";
 import { ServiceHost } from "../peers/host_double";
-import type { MailSummary } from "../../service/snapshot_types";
+import type { MailSummary } from "../../service/state/snapshot_types";
 import { pageContextKey, readerFingerprint, readerPageNeighbor } from "../../web/app/reader";
 import { app, deletedOverrides, ui } from "../../web/app/state";
 

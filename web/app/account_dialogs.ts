@@ -3,7 +3,7 @@
  * one saved account, plus the rule that keeps a just-connected account on screen until a
  * snapshot built after its save includes it.
  */
-import type { AccountSummary } from "../../service/snapshot_types";
+import type { AccountSummary } from "../../service/state/snapshot_types";
 import { el, userData } from "../lib/dom";
 import { type Answer, api } from "./api";
 import { bindForm, closeDialog, type FormValues, modal } from "./dialog";

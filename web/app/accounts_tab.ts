@@ -3,7 +3,7 @@
  * sign-in buttons with their status line, one row per saved account, and the add form. Also
  * installs the account screens into the shell's hooks.
  */
-import type { AccountSummary } from "../../service/snapshot_types";
+import type { AccountSummary } from "../../service/state/snapshot_types";
 import { byId, el, userData } from "../lib/dom";
 import {
   acceptAccount,

@@ -1,5 +1,5 @@
 /** Which folders exist for the shown account, their order in the side list, icons and counts. */
-import type { MailSummary } from "../../service/snapshot_types";
+import type { MailSummary } from "../../service/state/snapshot_types";
 import { app, STANDARD_FOLDERS, ui } from "./state";
 
 export const SNOOZED = "Snoozed";

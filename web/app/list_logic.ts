@@ -3,7 +3,7 @@
  * which date headers, which quick actions a row offers, and the keys of a conversation. Kept
  * apart so they can be checked in plain Node.
  */
-import type { AccountSummary, MailSummary } from "../../service/snapshot_types";
+import type { AccountSummary, MailSummary } from "../../service/state/snapshot_types";
 
 export type MailSort = "newest" | "oldest" | "sender" | "subject" | "unread";
 

@@ -3,7 +3,7 @@
  * or related view; the list's keys, the search field, the small pop-up menu and the optimistic
  * read state. The decisions live in list_logic; this module draws and reacts.
  */
-import type { MailSummary } from "../../service/snapshot_types";
+import type { MailSummary } from "../../service/state/snapshot_types";
 import { byId, clear, el, userData } from "../lib/dom";
 import { act, api } from "./api";
 import { date, mailClock, mailTimestampTitle } from "./dates";

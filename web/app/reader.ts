@@ -5,7 +5,7 @@
  * here: completing preview bodies, pre-loading likely next formatted views, and the neighbours
  * that swiping pages to.
  */
-import type { MailSummary } from "../../service/snapshot_types";
+import type { MailSummary } from "../../service/state/snapshot_types";
 import { byId, el, userData } from "../lib/dom";
 import { SCALE_ATTRIBUTE } from "../lib/frame_swipe";
 import { render as renderLinks } from "../lib/mail_links";

@@ -3,7 +3,7 @@
  * override pass applied to every new snapshot, the revision poll, the Inbox arrivals poll and
  * the refresh loop a host starts after announcing new mail.
  */
-import type { AccountSummary, InboxArrivals, MailSummary, Snapshot } from "../../service/snapshot_types";
+import type { AccountSummary, InboxArrivals, MailSummary, Snapshot } from "../../service/state/snapshot_types";
 import { ApiError, getJson } from "./api";
 import { applyPageLook, render, setVersion, shellHooks } from "./shell";
 import {

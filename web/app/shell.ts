@@ -3,7 +3,7 @@
  * picker, folder list, toolbar and views), the sync button, help, EML import, shortcuts,
  * messages from other windows and the start-up sequence.
  */
-import type { AccountSummary, MailSummary } from "../../service/snapshot_types";
+import type { AccountSummary, MailSummary } from "../../service/state/snapshot_types";
 import { append, byId, el, userData } from "../lib/dom";
 import { act, api, getJson } from "./api";
 import { bindDialog, closeDialog, dialogOpen, modal } from "./dialog";

@@ -3,7 +3,7 @@
  * four override maps and the arrivals. Every module of the `app` script reads and changes
  * these objects in place; nothing here draws or talks to the service.
  */
-import type { MailSummary, Snapshot } from "../../service/snapshot_types";
+import type { MailSummary, Snapshot } from "../../service/state/snapshot_types";
 
 export function emptySnapshot(): Snapshot {
   return { version: "", revision: NaN, mail: [], items: [], rules: [], settings: {}, mailboxes: [], operations: [], accounts: [] };

@@ -15,12 +15,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Worker } from "node:worker_threads";
-import { caseFold } from "./case_fold";
-import { describeForLog } from "./failures";
-import { type Answer, JSON_TYPE, Reply } from "./http_answers";
+import { caseFold } from "../case_fold";
+import { describeForLog } from "../failures";
+import { type Answer, JSON_TYPE, Reply } from "../http/http_answers";
 import type { ScanResult, SearchTask } from "./search_worker";
-import type { ServiceContext } from "./service_context";
-import { startWorker } from "./worker_start";
+import type { ServiceContext } from "../service_context";
+import { startWorker } from "../worker_start";
 
 /** Characters (code points) of the folded text that take part. */
 export const MAX_SEARCH_CHARS = 500;

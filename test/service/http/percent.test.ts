@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { contentDisposition, percentDecodeLenient, percentEncodeUnreserved } from "../../service/percent";
+import { contentDisposition, percentDecodeLenient, percentEncodeUnreserved } from "../../../service/http/percent";
 
 const FFFD = "\uFFFD";
 

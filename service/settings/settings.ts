@@ -5,11 +5,11 @@
  * A settings request is checked whole before anything is written, so one bad member leaves the
  * store as it was. Keys are whitelisted; every value goes in as a bound parameter.
  */
-import { caseFold } from "./case_fold";
-import { cachedStatement, type Db } from "./db";
-import { UserError } from "./failures";
-import type { ServiceContext } from "./service_context";
-import { newId } from "./times";
+import { caseFold } from "../case_fold";
+import { cachedStatement, type Db } from "../db";
+import { UserError } from "../failures";
+import type { ServiceContext } from "../service_context";
+import { newId } from "../times";
 
 /** Keys a settings request may write; any other member is ignored. */
 const STORED_KEYS: readonly string[] = [

@@ -8,7 +8,7 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import zlib from "node:zlib";
 import Database from "better-sqlite3";
-import { type HttpAnswer, ServiceHost } from "../peers/host_double";
+import { type HttpAnswer, ServiceHost } from "../../peers/host_double";
 
 const SNAPSHOT_KEYS = ["version", "revision", "mail", "items", "rules", "settings", "mailboxes", "operations", "accounts"];
 

@@ -6,22 +6,22 @@
 import fs from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
-import { describeForLog, failureText, GENERIC_FAILURE, UserError } from "./failures";
-import { declaredLength } from "./file_store";
+import { describeForLog, failureText, GENERIC_FAILURE, UserError } from "../failures";
+import { declaredLength } from "../file_store";
 import { type Answer, errorReply, FileReply, htmlReply, jsonReply, Reply, sendReply } from "./http_answers";
-import { LockScope, withLock } from "./locks";
-import * as accounts from "./accounts/accounts";
-import * as oauth from "./accounts/oauth_mail";
-import { importMail } from "./reading/mail_import";
-import { refreshMessage } from "./sync/original_message";
-import * as reading from "./reading/reading_routes";
-import type { ServiceContext } from "./service_context";
-import { search } from "./search";
-import * as settings from "./settings";
+import { LockScope, withLock } from "../locks";
+import * as accounts from "../accounts/accounts";
+import * as oauth from "../accounts/oauth_mail";
+import { importMail } from "../reading/mail_import";
+import { refreshMessage } from "../sync/original_message";
+import * as reading from "../reading/reading_routes";
+import type { ServiceContext } from "../service_context";
+import { search } from "../search/search";
+import * as settings from "../settings/settings";
 import * as spine from "./spine_routes";
-import * as stateRoutes from "./state_routes";
-import { returnDueSnoozes } from "./state_snapshot";
-import * as syncRoutes from "./sync/notification_routes";
+import * as stateRoutes from "../state/state_routes";
+import { returnDueSnoozes } from "../state/state_snapshot";
+import * as syncRoutes from "../sync/notification_routes";
 import { buildMainPage, MAIN_PAGE_FILE, MAIN_PAGE_PATHS, pageTheme, serveStatic, STATIC_FILES } from "./static_files";
 
 /** Largest JSON body of a POST action. */

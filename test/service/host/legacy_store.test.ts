@@ -9,7 +9,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { copyProgramDir, ServiceHost, tempDir } from "../peers/host_double";
+import { copyProgramDir, ServiceHost, tempDir } from "../../peers/host_double";
 
 type Db = Database.Database;
 

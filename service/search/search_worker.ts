@@ -13,10 +13,10 @@
  */
 import { parentPort } from "node:worker_threads";
 import type { Statement } from "better-sqlite3";
-import { caseFold } from "./case_fold";
+import { caseFold } from "../case_fold";
 import Database from "better-sqlite3";
-import { BUSY_WAIT_MS, type Db, openConnection, registerFunctions } from "./db";
-import { failureCode } from "./failures";
+import { BUSY_WAIT_MS, type Db, openConnection, registerFunctions } from "../db";
+import { failureCode } from "../failures";
 
 export interface ScanTask {
   kind?: "scan" | "match";

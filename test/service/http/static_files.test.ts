@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { buildMainPage, pageTheme, scriptSafeJson } from "../../service/static_files";
+import { buildMainPage, pageTheme, scriptSafeJson } from "../../../service/http/static_files";
 
 const TEMPLATE = '<html><body>\n<main></main>\n<script src="/i18n.js"></script><script src="/app.js"></script></body></html>';
 

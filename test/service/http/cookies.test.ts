@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { parseCookieHeader } from "../../service/cookies";
+import { parseCookieHeader } from "../../../service/http/cookies";
 
 const TOKEN = "q3Zk_9-AbCdEfGhIjKlMnOpQrStUvWxYz0123456789";
 

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import Database from "better-sqlite3";
-import { ServiceHost } from "../peers/host_double";
+import { ServiceHost } from "../../peers/host_double";
 
 let host: ServiceHost;
 

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { test } from "node:test";
 import zlib from "node:zlib";
-import { crc32Combine, deflateWithCrc, gzipInSlices, joinSlices, sliceBounds } from "../../service/parallel_gzip";
+import { crc32Combine, deflateWithCrc, gzipInSlices, joinSlices, sliceBounds } from "../../../service/http/parallel_gzip";
 
 test("slices deflated apart join into one ordinary gzip member", () => {
   const text = Buffer.from("Póstur ".repeat(300_000) + randomBytes(500_000).toString("base64"), "utf8");

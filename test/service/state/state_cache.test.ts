@@ -4,11 +4,11 @@ import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import zlib from "node:zlib";
-import { openConnection } from "../../service/db";
-import { StateCache, type StateCacheSource } from "../../service/state_cache";
-import { buildSummarySnapshot, readSummaryColumns, returnDueSnoozes, snoozeInstant } from "../../service/state_snapshot";
-import { prepareStore, readRevision } from "../../service/store_schema";
-import { storeTime } from "../../service/times";
+import { openConnection } from "../../../service/db";
+import { StateCache, type StateCacheSource } from "../../../service/state/state_cache";
+import { buildSummarySnapshot, readSummaryColumns, returnDueSnoozes, snoozeInstant } from "../../../service/state/state_snapshot";
+import { prepareStore, readRevision } from "../../../service/store_schema";
+import { storeTime } from "../../../service/times";
 
 const dirs: string[] = [];
 after(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));

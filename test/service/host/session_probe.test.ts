@@ -5,7 +5,7 @@ import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
-import { instanceId, probeExistingSession } from "../../service/session_probe";
+import { instanceId, probeExistingSession } from "../../../service/host/session_probe";
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 

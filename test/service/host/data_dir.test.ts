@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { ensurePrivateDir, resolveDataDir } from "../../service/data_dir";
+import { ensurePrivateDir, resolveDataDir } from "../../../service/host/data_dir";
 
 test("the data directory comes from TOLM_MAIL_DATA_DIR, else LOCALAPPDATA, else the home folder", () => {
   const home = "/home/anna";

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { UserError } from "../../service/failures";
-import type { Platform } from "../../service/platform";
-import type { ServiceContext } from "../../service/service_context";
-import { desktopCommand, health } from "../../service/spine_routes";
+import { UserError } from "../../../service/failures";
+import type { Platform } from "../../../service/host/platform";
+import type { ServiceContext } from "../../../service/service_context";
+import { desktopCommand, health } from "../../../service/http/spine_routes";
 
 function context(platform: Platform): ServiceContext {
   return { platform, instance: "i", desktopCommand: { id: "", action: "", created: "" } } as unknown as ServiceContext;

@@ -10,7 +10,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import Database from "better-sqlite3";
-import { ServiceHost } from "../peers/host_double";
+import { ServiceHost } from "../../peers/host_double";
 
 const GENERIC_FAILURE = "The action could not be completed. Your saved local data is retained.";
 

@@ -8,9 +8,9 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { Worker } from "node:worker_threads";
-import { describeForLog } from "./failures";
-import { COMPRESS_ABOVE } from "./http_answers";
-import { startWorker } from "./worker_start";
+import { describeForLog } from "../failures";
+import { COMPRESS_ABOVE } from "../http/http_answers";
+import { startWorker } from "../worker_start";
 import type { StateBuildRequest, StateWorkerMessage } from "./state_messages";
 import type { SnapshotOptions } from "./state_snapshot";
 

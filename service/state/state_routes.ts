@@ -1,9 +1,9 @@
 /** Routes of the state snapshot and the cheap polls beside it. */
-import { UserError } from "./failures";
-import { COMPRESS_ABOVE, jsonReply, JSON_TYPE, Reply } from "./http_answers";
-import type { ServiceContext } from "./service_context";
+import { UserError } from "../failures";
+import { COMPRESS_ABOVE, jsonReply, JSON_TYPE, Reply } from "../http/http_answers";
+import type { ServiceContext } from "../service_context";
 import { buildBootstrapSnapshot, readSummaries, type SnapshotOptions } from "./state_snapshot";
-import { readRevision } from "./store_schema";
+import { readRevision } from "../store_schema";
 
 /** Events per `/api/inbox-arrivals` page. */
 export const ARRIVALS_PAGE = 200;

@@ -8,8 +8,8 @@
  * far larger than one string should be.
  */
 import type Database from "better-sqlite3";
-import type { Db } from "./db";
-import { readRevision, SUMMARY_EXCLUDED_COLUMNS } from "./store_schema";
+import type { Db } from "../db";
+import { readRevision, SUMMARY_EXCLUDED_COLUMNS } from "../store_schema";
 
 /** Visible messages, pinned first, then newest first (text order of the ISO times). */
 const LIST_ORDER = "ORDER BY pinned DESC, stamp DESC";

@@ -7,12 +7,12 @@
 import os from "node:os";
 import { parentPort, type Worker, workerData } from "node:worker_threads";
 import zlib from "node:zlib";
-import { BUSY_WAIT_MS, type Db, openConnection } from "./db";
-import { failureCode } from "./failures";
-import { type DeflatedSlice, deflateWithCrc, joinSlices } from "./parallel_gzip";
+import { BUSY_WAIT_MS, type Db, openConnection } from "../db";
+import { failureCode } from "../failures";
+import { type DeflatedSlice, deflateWithCrc, joinSlices } from "../http/parallel_gzip";
 import type { StateBuildRequest, StateWorkerMessage } from "./state_messages";
 import { assembleSnapshot, earliestExpiry, readFrame, returnDueSnoozes, serializeRun, type SnapshotPart, splitOrder } from "./state_snapshot";
-import { startWorker } from "./worker_start";
+import { startWorker } from "../worker_start";
 
 /** Below this many messages one thread is faster than handing out work. */
 const PARALLEL_FROM = 8000;

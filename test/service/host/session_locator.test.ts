@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
-import { publishLocator, removeOwnLocator, writePortFile } from "../../service/session_locator";
+import { publishLocator, removeOwnLocator, writePortFile } from "../../../service/host/session_locator";
 
 const NOTICE = "Could not publish the optional desktop session locator; mail service will continue.";
 const token = "Q2hhbmdlZF9vbl9ldmVyeV9ydW5fb2ZfdGhlX3NlcnZpY2U";

@@ -2,10 +2,10 @@ import assert from "node:assert/strict";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import Database from "better-sqlite3";
-import { registerFunctions } from "../../service/db";
-import { applyRules } from "../../service/settings";
-import { prepareStore } from "../../service/store_schema";
-import { ServiceHost } from "../peers/host_double";
+import { registerFunctions } from "../../../service/db";
+import { applyRules } from "../../../service/settings/settings";
+import { prepareStore } from "../../../service/store_schema";
+import { ServiceHost } from "../../peers/host_double";
 
 function memoryStore(): Database.Database {
   const db = new Database(":memory:");

@@ -3,7 +3,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, before, test } from "node:test";
 import zlib from "node:zlib";
-import { jsonReply, Reply, sendReply } from "../../service/http_answers";
+import { jsonReply, Reply, sendReply } from "../../../service/http/http_answers";
 
 let server: http.Server;
 let port = 0;

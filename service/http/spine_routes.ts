@@ -1,13 +1,13 @@
 /** The service's own routes: session start, health, window commands, uploads and their files. */
 import fs from "node:fs";
 import type { IncomingMessage } from "node:http";
-import { UserError } from "./failures";
-import { isInlineImage, openUpload, receiveUpload, uploadFileReply } from "./file_store";
+import { UserError } from "../failures";
+import { isInlineImage, openUpload, receiveUpload, uploadFileReply } from "../file_store";
 import { errorReply, FileReply, jsonReply, Reply } from "./http_answers";
-import { isLinuxLike, updatePlatformId } from "./platform";
-import type { ServiceContext } from "./service_context";
-import { newId, nowStoreTime } from "./times";
-import { APP_VERSION, SERVICE_NAME } from "./version";
+import { isLinuxLike, updatePlatformId } from "../host/platform";
+import type { ServiceContext } from "../service_context";
+import { newId, nowStoreTime } from "../times";
+import { APP_VERSION, SERVICE_NAME } from "../version";
 
 export function health(ctx: ServiceContext): Record<string, unknown> {
   return {
