@@ -14,7 +14,7 @@ import type { OAuthProviderConfig } from "../config";
 import { isNetworkFailure, UserError } from "../failures";
 import { launchJob } from "../jobs";
 import { ACCOUNT_STORE_LOCK, LockScope, withLock } from "../locks";
-import type { JsonBody } from "../http/routes";
+import type { JsonBody } from "../http/http_types";
 import type { ServiceContext } from "../service_context";
 import { type AccountConfig, credentialPath, saveAccount } from "./accounts";
 import type { AccountRecord } from "./connected_accounts";

@@ -8,6 +8,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { describeForLog, failureText, GENERIC_FAILURE, UserError } from "../failures";
 import { declaredLength } from "../file_store";
+import type { GetRequest, JsonBody } from "./http_types";
 import { type Answer, errorReply, FileReply, htmlReply, jsonReply, Reply, sendReply } from "./http_answers";
 import { LockScope, withLock } from "../locks";
 import * as accounts from "../accounts/accounts";
@@ -35,13 +36,6 @@ const UNTRUSTED_ORIGIN = "Untrusted origin.";
 const SIZE_REFUSED = "Request size must be between 0 and 30 MB.";
 const EXPIRED_READER = "Setan er útrunnin. Opnaðu skeytið aftur úr Tolm Mail.";
 
-export interface GetRequest {
-  req: IncomingMessage;
-  path: string;
-  query: URLSearchParams;
-  /** The last path segment of a prefix route (a message id, a reference). */
-  tail: string;
-}
 
 type GetHandler = (ctx: ServiceContext, request: GetRequest) => Answer | Promise<Answer>;
 
@@ -75,8 +69,6 @@ const GET_ROUTES: GetRoute[] = [
 function headerText(value: string | string[] | undefined): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
-
-export type JsonBody = Record<string, unknown>;
 
 interface PostRoute {
   /** `scope` holds the account lock when the route names one, so the handler may take it again. */

@@ -5,7 +5,7 @@
 import { UserError } from "../failures";
 import { accountLockKey, LockScope, withLock } from "../locks";
 import { parseMessageOffThread } from "../reading/parse_pool";
-import type { JsonBody } from "../http/routes";
+import type { JsonBody } from "../http/http_types";
 import type { ServiceContext } from "../service_context";
 import { MailNetworkError } from "./imap_session";
 import { MAX_MESSAGE, readFetch, SyncEngine, uidNumber, uidSet } from "./sync_engine";
