@@ -16,7 +16,8 @@ import Database from "better-sqlite3";
 import { build } from "esbuild";
 import { openConnection } from "../service/db";
 import { sanitizeEmailHtml } from "../service/reading/email_html";
-import { insert_mail, save_original_mime } from "../service/reading/mail_import";
+import { save_original_mime } from "../service/reading/mail_import";
+import { insertMail } from "../service/mail/mail_rows";
 import { parseMessage, type ParsedMessage } from "../service/reading/mime_parse";
 import { prepareStore } from "../service/store_schema";
 import { newId } from "../service/times";
@@ -165,7 +166,7 @@ async function inProcessFigures(messages: Array<{ kind: CorpusKind; raw: Buffer 
     const store = db.transaction((parsed: ParsedMessage[], raws: Buffer[]) => {
       parsed.forEach((record, i) => {
         const id = newId();
-        insert_mail(db, { ...record, id, folder: "Inbox" });
+        insertMail(db, { ...record, id, folder: "Inbox" });
         save_original_mime(db, id, raws[i]!);
       });
     });

@@ -9,78 +9,11 @@
  * repeats only the work that never committed.
  */
 import type Database from "better-sqlite3";
+import { MAIL_COLUMNS, MAIL_FIRST_VERSION_COLUMNS, quoteIdentifier, SUMMARY_EXCLUDED_COLUMNS, type ColumnSpec } from "./mail/mail_columns";
+import { retryBlockedOperations } from "./mail/operations";
 import { nowStoreTime } from "./times";
 
 type Db = Database.Database;
-
-export interface ColumnSpec {
-  readonly name: string;
-  /** SQL type and default, as written after the name in CREATE TABLE / ADD COLUMN. */
-  readonly definition: string;
-}
-
-/** Every column of `mail`, in table order. The first sixteen exist from the first version. */
-export const MAIL_COLUMNS: readonly ColumnSpec[] = [
-  { name: "id", definition: "TEXT PRIMARY KEY" },
-  { name: "folder", definition: "TEXT" },
-  { name: "sender", definition: "TEXT" },
-  { name: "recipient", definition: "TEXT" },
-  { name: "cc", definition: "TEXT" },
-  { name: "subject", definition: "TEXT" },
-  { name: "body", definition: "TEXT" },
-  { name: "stamp", definition: "TEXT" },
-  { name: "unread", definition: "INTEGER DEFAULT 1" },
-  { name: "flag", definition: "INTEGER DEFAULT 0" },
-  { name: "pinned", definition: "INTEGER DEFAULT 0" },
-  { name: "category", definition: "TEXT DEFAULT ''" },
-  { name: "snooze", definition: "TEXT DEFAULT ''" },
-  { name: "attachments", definition: "TEXT DEFAULT '[]'" },
-  { name: "account", definition: "TEXT DEFAULT ''" },
-  { name: "remote_uid", definition: "TEXT DEFAULT ''" },
-  // Added when missing, in this order.
-  { name: "remote_folder", definition: "TEXT DEFAULT ''" },
-  { name: "uidvalidity", definition: "TEXT DEFAULT ''" },
-  { name: "remote_gone", definition: "INTEGER DEFAULT 0" },
-  { name: "trash_pending", definition: "INTEGER DEFAULT 0" },
-  { name: "bcc", definition: "TEXT DEFAULT ''" },
-  { name: "delivery_state", definition: "TEXT DEFAULT ''" },
-  { name: "message_id", definition: "TEXT DEFAULT ''" },
-  { name: "reply_to", definition: "TEXT DEFAULT ''" },
-  { name: "in_reply_to", definition: "TEXT DEFAULT ''" },
-  { name: "references_header", definition: "TEXT DEFAULT ''" },
-  { name: "gmail_id", definition: "TEXT DEFAULT ''" },
-  { name: "thread_id", definition: "TEXT DEFAULT ''" },
-  { name: "calendar_id", definition: "TEXT DEFAULT ''" },
-  { name: "calendar_ref", definition: "TEXT DEFAULT ''" },
-  { name: "sender_name", definition: "TEXT DEFAULT ''" },
-  { name: "auth_results", definition: "TEXT DEFAULT ''" },
-  { name: "import_metadata", definition: "TEXT DEFAULT '{}'" },
-  { name: "import_fingerprint", definition: "TEXT DEFAULT ''" },
-  { name: "compose_html", definition: "TEXT DEFAULT ''" },
-  { name: "attachment_summary", definition: "TEXT" },
-  { name: "has_html", definition: "INTEGER DEFAULT 0" },
-  { name: "delivery_error", definition: "TEXT DEFAULT ''" },
-  { name: "signature_html", definition: "TEXT DEFAULT ''" },
-  { name: "html_body", definition: "TEXT DEFAULT ''" },
-  { name: "inline_images", definition: "TEXT DEFAULT '[]'" },
-  // Device-sync identity; added here so the column list is fixed once at start.
-  { name: "device_key", definition: "TEXT DEFAULT ''" },
-  { name: "device_notice", definition: "INTEGER DEFAULT 0" },
-];
-
-const MAIL_FIRST_VERSION_COLUMNS = 16;
-
-/** Heavy `mail` columns that lists and snapshots never read. */
-export const SUMMARY_EXCLUDED_COLUMNS: readonly string[] = [
-  "body",
-  "attachments",
-  "html_body",
-  "inline_images",
-  "signature_html",
-  "attachment_summary",
-  "compose_html",
-  "import_metadata",
-];
 
 /** Tables whose every changed row raises the workspace revision. */
 export const REVISION_TABLES = [
@@ -141,10 +74,6 @@ const OPERATION_CAPABILITY_ERRORS = [
 const BACKFILL_BATCH = 50;
 const MIN_ROWID = -(2n ** 63n);
 
-function quoteIdent(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`;
-}
-
 /**
  * SQL for the attachment summary of an `attachments` value: the array with the member
  * `data` removed from every object element. Text that is not a JSON array summarises as
@@ -168,7 +97,7 @@ function hasHtmlExpr(ref: string): string {
 
 const CORE_TABLES = `
 CREATE TABLE IF NOT EXISTS mail (${MAIL_COLUMNS.slice(0, MAIL_FIRST_VERSION_COLUMNS)
-  .map((c) => `${quoteIdent(c.name)} ${c.definition}`)
+  .map((c) => `${quoteIdentifier(c.name)} ${c.definition}`)
   .join(", ")});
 CREATE TABLE IF NOT EXISTS items (id TEXT PRIMARY KEY, kind TEXT, title TEXT, detail TEXT, date TEXT, done INTEGER DEFAULT 0);
 CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT);
@@ -183,6 +112,7 @@ CREATE TABLE IF NOT EXISTS all_read_jobs (account TEXT PRIMARY KEY, request_id T
 CREATE TABLE IF NOT EXISTS notification_watermarks (account TEXT, path TEXT, uidvalidity TEXT, highest INTEGER, PRIMARY KEY (account, path, uidvalidity));
 CREATE TABLE IF NOT EXISTS notifications (seq INTEGER PRIMARY KEY AUTOINCREMENT, mail_id TEXT UNIQUE, account TEXT, sender TEXT, subject TEXT, created TEXT);
 CREATE TABLE IF NOT EXISTS skipped_messages (account TEXT, path TEXT, uidvalidity TEXT, uid TEXT, PRIMARY KEY (account, path, uidvalidity, uid));
+CREATE TABLE IF NOT EXISTS device_sync_deleted (key TEXT PRIMARY KEY);
 `;
 
 const FOLDER_ACTION_TABLES = `
@@ -257,8 +187,8 @@ INSERT OR IGNORE INTO workspace_revision (id, value) VALUES (1, 0);
 `;
   for (const table of REVISION_TABLES) {
     for (const event of ["INSERT", "UPDATE", "DELETE"]) {
-      const name = quoteIdent(`revision_${table}_${event.toLowerCase()}`);
-      sql += `CREATE TRIGGER IF NOT EXISTS ${name} AFTER ${event} ON ${quoteIdent(table)} FOR EACH ROW
+      const name = quoteIdentifier(`revision_${table}_${event.toLowerCase()}`);
+      sql += `CREATE TRIGGER IF NOT EXISTS ${name} AFTER ${event} ON ${quoteIdentifier(table)} FOR EACH ROW
 BEGIN
   UPDATE workspace_revision SET value = value + 1 WHERE id = 1;
 END;
@@ -307,7 +237,7 @@ function addMissingColumns(db: Db, table: string, columns: readonly ColumnSpec[]
     const present = new Set(columnNames(db, table).map((n) => n.toLowerCase()));
     for (const column of columns) {
       if (present.has(column.name.toLowerCase())) continue;
-      db.exec(`ALTER TABLE ${quoteIdent(table)} ADD COLUMN ${quoteIdent(column.name)} ${column.definition}`);
+      db.exec(`ALTER TABLE ${quoteIdentifier(table)} ADD COLUMN ${quoteIdentifier(column.name)} ${column.definition}`);
     }
   });
 }
@@ -317,10 +247,7 @@ function retryCapabilityErrors(db: Db, folderErrors: readonly string[], operatio
     "UPDATE folder_actions SET state = 'queued', error = '' WHERE state = 'review' AND error = ?",
   );
   for (const error of folderErrors) folderAction.run(error);
-  const operation = db.prepare(
-    "UPDATE operations SET status = 'pending', error = '' WHERE status = 'blocked' AND error = ?",
-  );
-  for (const error of operationErrors) operation.run(error);
+  retryBlockedOperations(db, operationErrors);
 }
 
 /**

@@ -11,7 +11,8 @@ import { caseFold } from "../case_fold";
 import type { Db } from "../db";
 import { GENERIC_FAILURE, UserError } from "../failures";
 import { ACCOUNT_STORE_LOCK, accountLockKey, LockScope, withLock } from "../locks";
-import type { JsonBody } from "../http/routes";
+import { blockAccountOperations, deleteAccountOperations } from "../mail/operations";
+import type { JsonBody } from "../http/http_types";
 import type { ServiceContext } from "../service_context";
 import { readRevision } from "../store_schema";
 import type { AccountRecord } from "./connected_accounts";
@@ -183,10 +184,7 @@ function connectionChanged(previous: Record<string, unknown>, next: AccountConfi
 /** Detaches the account's mail from the old server and holds back what would replay there. */
 function detachAccount(db: Db, address: string): void {
   db.prepare("UPDATE mail SET remote_gone = 1, remote_uid = '' WHERE account = ?").run(address);
-  db.prepare(
-    `UPDATE operations SET status = 'blocked', error = ?
-     WHERE status = 'pending' AND mail_id IN (SELECT id FROM mail WHERE account = ?)`,
-  ).run(CONNECTION_CHANGED_ERROR, address);
+  blockAccountOperations(db, address, CONNECTION_CHANGED_ERROR);
   db.prepare("DELETE FROM mailboxes WHERE account = ?").run(address);
   db.prepare("DELETE FROM notification_watermarks WHERE account = ?").run(address);
 }
@@ -339,7 +337,7 @@ export async function removeAccount(ctx: ServiceContext, body: JsonBody): Promis
       await ctx.store.run(
         ({ db }) => {
           db.prepare("DELETE FROM all_read_jobs WHERE account = ?").run(address);
-          db.prepare("DELETE FROM operations WHERE mail_id IN (SELECT id FROM mail WHERE account = ?)").run(address);
+          deleteAccountOperations(db, address);
           db.prepare("DELETE FROM accounts WHERE address = ?").run(address);
           db.prepare("DELETE FROM profiles WHERE account = ?").run(address);
           db.prepare("DELETE FROM mailboxes WHERE account = ?").run(address);

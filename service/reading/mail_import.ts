@@ -1,15 +1,14 @@
 /**
- * Storing parsed messages: `insert_mail`, the kept original (`imported_mime`), and EML import,
+ * Storing parsed messages: `insertMail` (in `mail/mail_rows`), the kept original (`imported_mime`), and EML import,
  * which stores every file of a request or none of them.
  */
 import { decodeStrictBase64 } from "../base64";
 import { cachedStatement, type Db } from "../db";
 import { UserError } from "../failures";
-import type { JsonBody } from "../http/routes";
+import type { JsonBody } from "../http/http_types";
 import type { ServiceContext } from "../service_context";
 import { applyRules } from "../settings/settings";
-import { quoteIdentifier } from "../state/state_snapshot";
-import { MAIL_COLUMNS } from "../store_schema";
+import { insertMail } from "../mail/mail_rows";
 import { newId } from "../times";
 import type { ParsedMessage } from "./mime_parse";
 import { importOffThread } from "./parse_pool";
@@ -17,18 +16,6 @@ import { importOffThread } from "./parse_pool";
 export const EML_LIMIT = 20 * 1024 * 1024;
 export const EML_TOO_LARGE = "Each EML must be smaller than 20 MB.";
 export const BAD_BASE64 = "An imported file is not valid Base64 data.";
-
-const COLUMN_NAMES = new Set(MAIL_COLUMNS.map((c) => c.name));
-
-export type MailRecord = Partial<ParsedMessage> & Record<string, string | number | null | undefined>;
-
-/** Inserts one row whose columns are exactly the record's fields; the rest keep their defaults. */
-export function insert_mail(db: Db, record: MailRecord): void {
-  const names = Object.keys(record).filter((name) => record[name] !== undefined);
-  for (const name of names) if (!COLUMN_NAMES.has(name)) throw new Error(`not a mail column: ${name}`);
-  const sql = `INSERT INTO mail (${names.map(quoteIdentifier).join(", ")}) VALUES (${names.map(() => "?").join(", ")})`;
-  cachedStatement(db, sql).run(...names.map((name) => record[name]));
-}
 
 export function save_original_mime(db: Db, id: string, raw: Buffer): void {
   db.prepare("INSERT INTO imported_mime (mail_id, raw) VALUES (?, ?)").run(id, raw);
@@ -51,7 +38,7 @@ export function storeImported(db: Db, raws: readonly Buffer[], records: readonly
   return db.transaction(() => {
     records.forEach((record, i) => {
       const id = newId();
-      insert_mail(db, { ...record, id, folder: "Inbox" });
+      insertMail(db, { ...record, id, folder: "Inbox" });
       save_original_mime(db, id, raws[i]);
       applyRules(db, id, `${record.sender} ${record.subject}`);
     });

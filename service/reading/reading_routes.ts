@@ -4,9 +4,9 @@
  */
 import { UserError } from "../failures";
 import { jsonReply, Reply } from "../http/http_answers";
-import type { GetRequest } from "../http/routes";
+import type { GetRequest } from "../http/http_types";
 import type { ServiceContext } from "../service_context";
-import { quoteIdentifier } from "../state/state_snapshot";
+import { quoteIdentifier } from "../mail/mail_columns";
 import { frameScript, plainSource, print_document, render, renderNotice, type RenderedDocument, themeOf } from "./html_view";
 import { RENDER_OFF_THREAD, renderOffThread } from "./parse_pool";
 import { type ImageRegistration, ImageRegistrations, ImageRegistry, ReaderCache } from "./reader_cache";

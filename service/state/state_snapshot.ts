@@ -9,7 +9,9 @@
  */
 import type Database from "better-sqlite3";
 import type { Db } from "../db";
-import { readRevision, SUMMARY_EXCLUDED_COLUMNS } from "../store_schema";
+import { quoteIdentifier, SUMMARY_EXCLUDED_COLUMNS } from "../mail/mail_columns";
+import { openOperations } from "../mail/operations";
+import { readRevision } from "../store_schema";
 
 /** Visible messages, pinned first, then newest first (text order of the ISO times). */
 const LIST_ORDER = "ORDER BY pinned DESC, stamp DESC";
@@ -32,10 +34,6 @@ export interface BuiltSnapshot {
   revision: number;
   /** Earliest snooze instant among the messages (ms since the epoch), or null for never. */
   expires: number | null;
-}
-
-export function quoteIdentifier(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`;
 }
 
 export function readSummaryColumns(db: Db): string[] {
@@ -153,7 +151,7 @@ export function readWorkspaceLists(db: Db, connected: readonly string[]): Record
   const mailboxes = db
     .prepare("SELECT account, path, label, uidvalidity, synced, total FROM mailboxes ORDER BY account, label")
     .all();
-  const operations = db.prepare("SELECT * FROM operations WHERE status IS NOT 'done' ORDER BY created").all();
+  const operations = openOperations(db);
   const connectedSet = new Set(connected);
   const profiles = new Map<string, Record<string, unknown>>();
   for (const row of db.prepare("SELECT account, name, photo, original FROM profiles").all() as Array<Record<string, unknown>>) {

@@ -17,7 +17,10 @@ import { newId, nowStoreTime } from "../times";
 import { ImapInvalidResponse, type ImapResponse, ImapSession, type ImapValue, MailNetworkError } from "./imap_session";
 import { valueText } from "./imap_parse";
 import { mailbox_label, quote } from "./mailbox_names";
-import { ACTION_COLUMNS, type ActionRow, type Envelope, type GroupTarget, queueChange, related, storeRows, type SyncedRecord } from "./sync_store";
+import { ACTION_COLUMNS, type ActionRow } from "../mail/mail_columns";
+import { related } from "../mail/mail_rows";
+import { busyMailIds, isBusy, queueChange } from "../mail/operations";
+import { type Envelope, type GroupTarget, storeRows, type SyncedRecord } from "./sync_store";
 import { FULL_BATCH, QUICK_BATCH, type SyncEngineApi, type SyncOptions, type SyncReport } from "./sync_types";
 
 export const MAX_MESSAGE = 20 * 1024 * 1024;
@@ -329,9 +332,7 @@ export class SyncEngine implements SyncEngineApi {
   constructor(
     private readonly ctx: ServiceContext,
     private readonly options: EngineOptions = {},
-  ) {
-    ctx.store.db.exec("CREATE TABLE IF NOT EXISTS device_sync_deleted (key TEXT PRIMARY KEY)");
-  }
+  ) {}
 
   /** Opens and signs in; the capability set is the one announced after sign-in. */
   async session(address: string, account: AccountRecord): Promise<ImapSession> {
@@ -543,9 +544,7 @@ export class SyncEngine implements SyncEngineApi {
           .map(uidNumber)
           .filter((n): n is number => n !== null),
       );
-      const busy = new Set(
-        newOnly ? [] : (db.prepare("SELECT DISTINCT mail_id FROM operations WHERE status IN ('pending', 'blocked')").pluck().all() as string[]),
-      );
+      const busy = newOnly ? new Set<string>() : busyMailIds(db);
       if (isInbox) {
         // Only the few stored rows above the baseline are read, through the row numbers above.
         const candidate = db.prepare("SELECT id, sender, subject FROM mail WHERE rowid = ? AND unread = 1 AND trash_pending = 0 AND remote_gone = 0");
@@ -904,7 +903,6 @@ export class SyncEngine implements SyncEngineApi {
       await this.ctx.store.run(
         ({ db }) => {
           if (db.prepare("SELECT 1 FROM all_read_jobs WHERE account = ?").get(pass.address)) return;
-          const busy = db.prepare("SELECT 1 FROM operations WHERE mail_id = ? AND status IN ('pending', 'blocked') LIMIT 1");
           // The identity is part of the lookup, so a row number that no longer holds this message finds nothing.
           const current = db.prepare(
             `SELECT ${ACTION_COLUMNS.join(", ")} FROM mail WHERE rowid = ? AND account = ? AND remote_folder = ? AND uidvalidity = ?`,
@@ -914,7 +912,7 @@ export class SyncEngine implements SyncEngineApi {
             const row = current.get(answer.rowid, pass.address, folder.path, uidvalidity) as ActionRow | undefined;
             if (!row || uidNumber(row.remote_uid) !== answer.uid) continue;
             if (Number(row.unread) === answer.unread && Number(row.flag) === answer.flag && Number(row.remote_gone) === 0) continue;
-            if (busy.get(row.id)) continue;
+            if (isBusy(db, String(row.id))) continue;
             update.run(answer.unread, answer.flag, row.id);
             if (Number(row.unread) !== answer.unread) {
               for (const copy of related(db, row)) {

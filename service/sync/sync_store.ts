@@ -5,38 +5,12 @@
  * so it runs the same on the service's connection and on a reading worker's.
  */
 import { cachedStatement, type Db } from "../db";
-import { insert_mail, type MailRecord } from "../reading/mail_import";
+import { ACTION_COLUMNS, type ActionRow } from "../mail/mail_columns";
+import { insertMail, type MailRecord, related } from "../mail/mail_rows";
+import { queueChange } from "../mail/operations";
 import type { ParsedMessage } from "../reading/mime_parse";
 import { applyRules } from "../settings/settings";
-import { newId, nowStoreTime } from "../times";
-
-export const ACTION_COLUMNS = [
-  "id", "folder", "account", "remote_folder", "uidvalidity", "remote_uid", "remote_gone", "gmail_id", "message_id",
-  "unread", "flag", "pinned", "category", "snooze", "trash_pending",
-] as const;
-
-export type ActionRow = Record<(typeof ACTION_COLUMNS)[number], unknown>;
-
-/** Copies of one message in the account: by Gmail id, else by Message-ID; always the message itself. */
-export function related(db: Db, message: ActionRow): ActionRow[] {
-  const columns = ACTION_COLUMNS.join(", ");
-  if (!message.account) return [message];
-  let rows: ActionRow[] = [];
-  if (message.gmail_id) rows = cachedStatement(db, `SELECT ${columns} FROM mail WHERE account = ? AND gmail_id = ?`).all(message.account, message.gmail_id) as ActionRow[];
-  else if (message.message_id) rows = cachedStatement(db, `SELECT ${columns} FROM mail WHERE account = ? AND message_id = ?`).all(message.account, message.message_id) as ActionRow[];
-  if (!rows.some((r) => r.id === message.id)) rows.unshift(message);
-  return rows;
-}
-
-/** A server change for one message, waiting for the next full pass. */
-export function queueChange(db: Db, mailId: string, changes: Record<string, unknown>): void {
-  cachedStatement(db, "INSERT INTO operations (id, mail_id, changes, created, status, error) VALUES (?, ?, ?, ?, 'pending', '')").run(
-    newId(),
-    mailId,
-    JSON.stringify(changes),
-    nowStoreTime(),
-  );
-}
+import { nowStoreTime } from "../times";
 
 /** Where a group goes: one folder of one account, under one UIDVALIDITY. */
 export interface GroupTarget {
@@ -99,7 +73,7 @@ function storeOne(db: Db, target: GroupTarget, record: SyncedRecord): boolean {
       return true;
     }
   }
-  insert_mail(db, record);
+  insertMail(db, record);
   if (label === "Inbox") applyRules(db, record.id, `${record.sender} ${record.subject}`);
   let readElsewhere = false;
   if (record.unread === 1 && (record.gmail_id || record.message_id)) {

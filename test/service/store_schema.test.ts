@@ -4,7 +4,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { MAIL_COLUMNS, REVISION_TABLES, WELCOME_ID, prepareStore, readRevision } from "../../service/store_schema";
+import { MAIL_COLUMNS } from "../../service/mail/mail_columns";
+import { REVISION_TABLES, WELCOME_ID, prepareStore, readRevision } from "../../service/store_schema";
 
 type Db = Database.Database;
 

@@ -5,7 +5,8 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { openConnection } from "../../../service/db";
-import { insert_mail, save_original_mime } from "../../../service/reading/mail_import";
+import { save_original_mime } from "../../../service/reading/mail_import";
+import { insertMail } from "../../../service/mail/mail_rows";
 import { parseMessage } from "../../../service/reading/mime_parse";
 import { prepareStore } from "../../../service/store_schema";
 
@@ -45,7 +46,7 @@ test("every corpus message parses into a usable record and imports into a store"
     const rec = await parseMessage(raw);
     const id = `corpus${String(i).padStart(18, "0")}`;
     db.transaction(() => {
-      insert_mail(db, { ...rec, id, folder: "Inbox" });
+      insertMail(db, { ...rec, id, folder: "Inbox" });
       save_original_mime(db, id, raw);
     })();
     assert.deepEqual(db.prepare("SELECT raw FROM imported_mime WHERE mail_id = ?").pluck().get(id), raw, f);
