@@ -53,8 +53,58 @@ function testFiles(dir) {
   return found.sort();
 }
 
+// The MIME corpus test reads enmime's sample messages as Debian ships them, pinned by version and
+// SHA-256. Fetched here, not at import time, and kept in the user's cache so later runs skip it.
+function prepareMimeCorpus() {
+  const MIME_CORPUS = {
+    package: "golang-github-jhillyerd-enmime-dev",
+    version: "0.9.3-2",
+    sha256: "c451c964e2475c2363da7dd893f63978e035c08dfb684fe08a7bc967fcd72146",
+    testdata: "usr/share/gocode/src/github.com/jhillyerd/enmime/testdata",
+    folders: ["low-quality", "mail", "parts"],
+  };
+  const cacheRoot = process.env.XDG_CACHE_HOME || path.join(os.homedir(), ".cache");
+  const target = path.join(cacheRoot, "tolm-mail-tests", `enmime-${MIME_CORPUS.version}`);
+  const mark = path.join(target, ".sha256");
+  process.env.TOLM_MIME_CORPUS = target;
+  if (fs.existsSync(mark) && fs.readFileSync(mark, "utf8").trim() === MIME_CORPUS.sha256) return;
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), "tolm-mime-corpus-"));
+  try {
+    const download = () =>
+      spawnSync("apt-get", ["download", `${MIME_CORPUS.package}=${MIME_CORPUS.version}`], { cwd: work, encoding: "utf8", timeout: 120_000 });
+    let fetched = download();
+    if (fetched.status !== 0 && process.getuid?.() === 0) {
+      // A fresh machine may have no package lists yet.
+      spawnSync("apt-get", ["update", "-qq"], { stdio: "inherit", env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
+      fetched = download();
+    }
+    const deb = fs.readdirSync(work).find((name) => name.endsWith(".deb"));
+    if (fetched.status !== 0 || !deb) throw new Error(`apt-get download failed: ${(fetched.stderr || fetched.error?.message || "").trim()}`);
+    const digest = spawnSync("sha256sum", [path.join(work, deb)], { encoding: "utf8" }).stdout.split(" ")[0];
+    if (digest !== MIME_CORPUS.sha256) throw new Error(`${deb} has SHA-256 ${digest}, not ${MIME_CORPUS.sha256}`);
+    const unpacked = spawnSync("dpkg-deb", ["-x", path.join(work, deb), path.join(work, "x")], { encoding: "utf8" });
+    if (unpacked.status !== 0) throw new Error(`dpkg-deb could not unpack ${deb}: ${unpacked.stderr.trim()}`);
+    const staged = path.join(work, "corpus");
+    for (const folder of MIME_CORPUS.folders) {
+      fs.cpSync(path.join(work, "x", MIME_CORPUS.testdata, folder), path.join(staged, folder), { recursive: true });
+    }
+    fs.rmSync(target, { recursive: true, force: true });
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.cpSync(staged, target, { recursive: true });
+    // Written last: a copy cut short is fetched again next time.
+    fs.writeFileSync(mark, `${MIME_CORPUS.sha256}\n`);
+  } catch (error) {
+    console.error(`The MIME corpus (${MIME_CORPUS.package} ${MIME_CORPUS.version}) could not be prepared: ${error.message}`);
+    process.exitCode = 1;
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+  if (process.exitCode) process.exit();
+}
+
 ensureInstalled();
 ensureDebianPeers();
+prepareMimeCorpus();
 const { buildProgram } = await import("./build.mjs");
 await buildProgram();
 run(process.execPath, [path.join(root, "node_modules/typescript/bin/tsc"), "--noEmit", "-p", "."]);
