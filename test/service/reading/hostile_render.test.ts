@@ -5,7 +5,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import type { AddressInfo } from "node:net";
 import type { Browser, Frame } from "playwright-core";
-import { launchBrowser, watchedPage, type WatchedPage } from "../../peers/browser";
+import { launchBrowser, openService, type WatchedPage } from "../../peers/browser";
 import { ServiceHost } from "../../peers/host_double";
 
 let host: ServiceHost;
@@ -45,18 +45,6 @@ body{background:url(${C}/body-bg.png)} .x{background-image:url("${C}/bg2.png")}
 <p>Visible hostile text www.example.is.</p>
 <isindex action="${C}/isindex"><keygen><xmp><img src="${C}/xmp.png"></xmp><plaintext><img src="${C}/plaintext.png">`;
   return ["From: Attacker <a@evil.example>", "To: me@example.is", "Subject: hostile", "Content-Type: text/html; charset=utf-8", "", html, ""].join("\r\n");
-}
-
-/** The page as a host opens it; the sync status route comes with the scheduler, so it answers idle here. */
-async function openPage(): Promise<WatchedPage> {
-  const watched = await watchedPage(browser);
-  await watched.page.route("**/api/sync-status", async (route) => {
-    const answer = await route.fetch();
-    if (answer.status() !== 404) return route.fulfill({ response: answer });
-    return route.fulfill({ json: { running: false, checking: false, reports: [] } });
-  });
-  await watched.page.goto(host.address);
-  return watched;
 }
 
 before(async () => {
@@ -115,7 +103,7 @@ async function frameMessage(watched: WatchedPage, id: string, images: "0" | "1")
 
 test("a hostile message renders in the sandboxed frame without one request out, a dialog or a policy violation", async () => {
   const id = (hostileId = await importHostile());
-  const watched = await openPage();
+  const watched = await openService(browser, host);
   const { page } = watched;
   const dialogs: string[] = [];
   const outside: string[] = [];
@@ -157,7 +145,7 @@ test("a hostile message renders in the sandboxed frame without one request out, 
 
 test("with remote images allowed, images are asked only of the service's own proxy", async () => {
   const id = hostileId ?? (await importHostile());
-  const watched = await openPage();
+  const watched = await openService(browser, host);
   const { page } = watched;
   const outside: string[] = [];
   const proxied: string[] = [];
