@@ -146,8 +146,11 @@ test("a store locked for longer than the busy wait fails as store-busy", { timeo
     (error: unknown) => error instanceof StoreBusyError,
   );
   const waited = Date.now() - started;
-  assert.ok(waited >= 19_500 && waited < 21_900, `waited ${waited} ms`);
+  assert.ok(waited >= 19_500, `gave up after ${waited} ms, before the busy wait ran out`);
+  // The failure came while the other writer still held the lock: its row is not committed yet.
+  assert.equal(store.db.prepare("SELECT count(*) FROM t WHERE v = 'outside'").pluck().get(), 0, "the unit failed only after the lock was let go");
   await done();
+  assert.equal(store.db.prepare("SELECT count(*) FROM t WHERE v = 'outside'").pluck().get(), 1, "the other writer committed in the end");
   assert.equal(store.db.prepare("SELECT count(*) FROM t WHERE v = 'late'").pluck().get(), 0);
   store.close();
 });

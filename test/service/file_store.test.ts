@@ -6,6 +6,7 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import Database from "better-sqlite3";
 import { type HttpAnswer, rawExchange, ServiceHost, tempDir } from "../peers/host_double";
+import { waitFor } from "../support/wait";
 
 const GENERIC = "The action could not be completed. Your saved local data is retained.";
 const NETWORK = "Could not reach the email server. Check host, port and network access.";
@@ -67,12 +68,27 @@ function sign(host: ServiceHost, ref: string): string {
   return createHmac("sha256", Buffer.from(host.token, "utf8")).update(`upload:${ref}`, "utf8").digest("hex");
 }
 
-async function eventually(what: string, check: () => boolean, timeoutMs = 3000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
+/** Waits for a state of the upload folder; a failure shows the folder as last seen. */
+function uploadsReach(host: ServiceHost, what: string, check: (files: string[]) => boolean): Promise<true> {
+  return waitFor(what, () => check(uploadFiles(host.dataDir)), { stepMs: 25, seen: () => uploadFiles(host.dataDir) });
+}
+
+/** Sends `bytes` and reads until the connection ends; `endedBy` says whether the service ended it. */
+function exchangeUntilClosed(port: number, bytes: string, guardMs: number): Promise<{ raw: string; endedBy: "service" | "guard" }> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, "127.0.0.1");
+    const chunks: Buffer[] = [];
+    const finish = (endedBy: "service" | "guard") => {
+      clearTimeout(guard);
+      socket.destroy();
+      resolve({ raw: Buffer.concat(chunks).toString("utf8"), endedBy });
+    };
+    const guard = setTimeout(() => finish("guard"), guardMs);
+    socket.on("data", (c: Buffer) => chunks.push(c));
+    socket.on("error", () => finish("service"));
+    socket.on("close", () => finish("service"));
+    socket.write(bytes);
+  });
 }
 
 /** Splits a raw HTTP/1.1 answer into status, lower-case headers and body text. */
@@ -165,20 +181,18 @@ describe("receiving uploads", () => {
     const before = uploadRows(host.dataDir).length;
     const filesBefore = uploadFiles(host.dataDir);
     for (const extra of [["Content-Length: 10000000001"], ["Transfer-Encoding: chunked"]]) {
-      const started = Date.now();
       // Headers only: an answer can arrive only if the service decides without waiting for bytes.
-      const raw = await rawExchange(host.port, rawUploadHead(host, extra), 5000);
-      const elapsed = Date.now() - started;
+      const { raw, endedBy } = await exchangeUntilClosed(host.port, rawUploadHead(host, extra), 10_000);
       const answer = parseRaw(raw);
       assert.equal(answer.status, 400, extra.join());
       assert.match(answer.headers["content-type"] ?? "", /^application\/json/);
       assert.deepEqual(JSON.parse(answer.body), { error: TOO_LARGE });
-      assert.ok(elapsed < 4000, `the service kept the connection waiting for a body (${elapsed} ms)`);
+      assert.equal(endedBy, "service", "the service answered, then closed the connection instead of waiting for a body");
     }
     // Exactly the limit is not refused by the length check: the service waits for the body.
     const atLimit = await rawExchange(host.port, rawUploadHead(host, ["Content-Length: 10000000000"]), 700);
     assert.equal(atLimit, "");
-    await eventually("the cut-off upload to be cleaned up", () => !uploadFiles(host.dataDir).some((f) => f.endsWith(".partial")));
+    await uploadsReach(host, "the cut-off upload to be cleaned up", (files) => !files.some((f) => f.endsWith(".partial")));
     assert.equal(uploadRows(host.dataDir).length, before);
     assert.deepEqual(uploadFiles(host.dataDir), filesBefore);
   });
@@ -207,9 +221,9 @@ test("a connection that drops mid-upload leaves neither a partial file nor a row
   socket.on("error", () => {});
   socket.write(rawUploadHead(host, ["Content-Length: 1000000", "X-File-Name: dropped.bin"]));
   socket.write(randomBytes(300_000));
-  await eventually("the partial file", () => uploadFiles(host.dataDir).some((f) => f.endsWith(".partial")));
+  await uploadsReach(host, "the partial file", (files) => files.some((f) => f.endsWith(".partial")));
   socket.destroy();
-  await eventually("the partial file to go", () => uploadFiles(host.dataDir).length === 0);
+  await uploadsReach(host, "the partial file to go", (files) => files.length === 0);
   assert.deepEqual(uploadRows(host.dataDir), []);
   // The service is still fine afterwards.
   const answer = await uploadOk(host, "after", { "X-File-Name": "after.txt" });

@@ -6,6 +6,7 @@ import path from "node:path";
 import { after, test } from "node:test";
 import Database from "better-sqlite3";
 import { REPO_ROOT, ServiceHost } from "../peers/host_double";
+import { waitFor } from "../support/wait";
 
 const GENERIC = "The action could not be completed. Your saved local data is retained.";
 const HOLD_MS = 25_000;
@@ -34,12 +35,6 @@ function readStore<T>(dataDir: string, query: string): T[] {
   }
 }
 
-async function timed<T>(work: () => Promise<T>): Promise<{ value: T; ms: number }> {
-  const started = Date.now();
-  const value = await work();
-  return { value, ms: Date.now() - started };
-}
-
 test("while another process holds the write lock the service keeps answering and an upload fails cleanly", { timeout: 60_000 }, async () => {
   const host = await ServiceHost.start();
   hosts.push(host);
@@ -59,40 +54,36 @@ test("while another process holds the write lock the service keeps answering and
   holder.stderr.on("data", (c: Buffer) => (holderErr += c.toString("utf8")));
   const holderExit = new Promise<number | null>((resolve) => holder.on("exit", (code) => resolve(code)));
   try {
-    await new Promise<void>((resolve, reject) => {
-      const check = setInterval(() => {
-        if (holderOut.includes("locked")) {
-          clearInterval(check);
-          resolve();
-        } else if (holder.exitCode !== null) {
-          clearInterval(check);
-          reject(new Error(`lock holder ended: ${holderErr}`));
-        }
-      }, 10);
-    });
+    await waitFor("the lock holder to take the lock", () => {
+      if (holder.exitCode !== null) throw new Error(`lock holder ended: ${holderErr}`);
+      return holderOut.includes("locked");
+    }, { seen: () => holderOut });
 
     const body = randomBytes(123_457);
-    const pending = timed(() => host.request("POST", "/api/upload", { headers: uploadHeaders("while-busy.bin"), body }));
+    const uploadStarted = Date.now();
+    let uploadAnswered = false;
+    const pending = host.request("POST", "/api/upload", { headers: uploadHeaders("while-busy.bin"), body }).finally(() => (uploadAnswered = true));
 
-    // Meanwhile the listener answers at once: the busy wait must not block the event loop.
+    // Meanwhile the listener answers, and readers read: each answer comes while the upload still
+    // waits for the lock, so the busy wait blocks neither the event loop nor the readers.
     for (let i = 0; i < 5; i++) {
       await new Promise((r) => setTimeout(r, 1000));
-      const health = await timed(() => host.get("/api/health"));
-      assert.equal(health.value.status, 200);
-      assert.equal(health.value.json().ready, true);
-      assert.ok(health.ms < 1000, `/api/health took ${health.ms} ms during the hold`);
-      // Readers are not blocked by the writer either.
-      const file = await timed(() => host.get(`/api/file/${earlierRef}`));
-      assert.equal(file.value.status, 200);
-      assert.equal(file.value.text, "stored before the lock");
-      assert.ok(file.ms < 1000, `/api/file took ${file.ms} ms during the hold`);
+      const health = await host.get("/api/health");
+      assert.equal(health.status, 200);
+      assert.equal(health.json().ready, true);
+      assert.equal(uploadAnswered, false, `/api/health answered only after the upload (round ${i + 1})`);
+      const file = await host.get(`/api/file/${earlierRef}`);
+      assert.equal(file.status, 200);
+      assert.equal(file.text, "stored before the lock");
+      assert.equal(uploadAnswered, false, `/api/file answered only after the upload (round ${i + 1})`);
     }
 
-    const { value: answer, ms } = await pending;
-    assert.ok(holderOut.includes("locked") && !holderOut.includes("released"), "the lock ended before the upload did");
+    const answer = await pending;
+    const waited = Date.now() - uploadStarted;
+    assert.ok(holderOut.includes("locked") && !holderOut.includes("released"), "the upload failed while the lock was still held");
     assert.equal(answer.status, 400, answer.text);
     assert.deepEqual(answer.json(), { error: GENERIC });
-    assert.ok(ms >= 19_000 && ms < HOLD_MS, `the upload failed after ${ms} ms`);
+    assert.ok(waited >= 19_000, `the upload gave up after ${waited} ms, before the busy wait ran out`);
 
     assert.equal(await holderExit, 0, holderErr);
     assert.ok(holderOut.includes("released"));

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
 import { instanceId, probeExistingSession } from "../../../service/host/session_probe";
+import { waitFor } from "../../support/wait";
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
@@ -141,9 +142,11 @@ describe("probeExistingSession against a live service", () => {
   });
 
   it("gives up after 2 seconds on an answer that keeps trickling in", async () => {
+    let body = "";
+    let sentAtClose = -1;
     // A byte every 300 ms never lets the socket go idle; only a deadline for the whole exchange ends it.
     handler = (_req, res) => {
-      const body = health(liveToken);
+      body = health(liveToken);
       res.writeHead(200, { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body) });
       let sent = 0;
       const drip = setInterval(() => {
@@ -155,12 +158,19 @@ describe("probeExistingSession against a live service", () => {
         res.write(body.slice(sent, sent + 1));
         sent += 1;
       }, 300);
-      res.on("close", () => clearInterval(drip));
+      res.on("close", () => {
+        clearInterval(drip);
+        sentAtClose = sent;
+      });
     };
     const started = Date.now();
     assert.equal(await probeExistingSession(locatorFor(address())), null);
     const elapsed = Date.now() - started;
-    assert.ok(elapsed >= 1900 && elapsed < 2800, `took ${elapsed} ms`);
+    assert.ok(elapsed >= 1900, `gave up after ${elapsed} ms, before its deadline`);
+    // Counted in drips, not read off the clock: a busy machine only delays drips, so it cannot
+    // push the count up, while a deadline longer than 2 s lets a ninth byte through.
+    await waitFor("the server to see the connection close", () => sentAtClose >= 0);
+    assert.ok(sentAtClose <= 8, `${sentAtClose} of ${body.length} bytes, one per 300 ms, went out before the probe gave up`);
   });
 
   it("gives nothing when nothing listens on the port", async () => {
