@@ -1,8 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { BackgroundServices, CREDENTIALS_LOCKED, NO_HOOKS } from "../../service/background";
-
-const tick = (ms: number) => new Promise((r) => setTimeout(r, ms));
+import { waitFor } from "../support/wait";
 
 test("loaded accounts raise the revision once, then the folder worker starts and the loop ticks", async () => {
   const events: string[] = [];
@@ -17,7 +16,7 @@ test("loaded accounts raise the revision once, then the folder worker starts and
     (line) => events.push(`log:${line}`),
   );
   services.start();
-  await tick(50);
+  await waitFor("the first tick", () => events.includes("tick"), { seen: () => events });
   services.signalStop();
   await services.waitStopped(1000);
   assert.deepEqual(events, ["load", "revision", "worker", "tick"]);
@@ -37,7 +36,7 @@ test("a credential store that cannot unlock is reported and the service goes on 
     (line) => events.push(`log:${line}`),
   );
   services.start();
-  await tick(20);
+  await waitFor("the folder worker", () => events.includes("worker"), { seen: () => events });
   services.signalStop();
   await services.waitStopped(1000);
   assert.deepEqual(events, [`log:${CREDENTIALS_LOCKED}`, "worker"]);
@@ -45,7 +44,7 @@ test("a credential store that cannot unlock is reported and the service goes on 
 
 test("a stop while credentials load ends the thread before anything else starts", async () => {
   const events: string[] = [];
-  let release!: (n: number) => void;
+  let release: ((n: number) => void) | undefined;
   const services = new BackgroundServices(
     {
       ...NO_HOOKS,
@@ -57,21 +56,21 @@ test("a stop while credentials load ends the thread before anything else starts"
     () => {},
   );
   services.start();
-  await tick(10);
+  const loading = await waitFor("credentials to start loading", () => release);
   services.signalStop();
-  release(3);
+  loading(3);
   await services.waitStopped(1000);
   assert.deepEqual(events, [], "no accounts were announced and nothing started");
 });
 
 test("a failing tick is logged by kind and the loop goes on", async () => {
-  let ticks = 0;
+  const tickedAt: number[] = [];
   const lines: string[] = [];
   const services = new BackgroundServices(
     {
       ...NO_HOOKS,
       tick: () => {
-        ticks++;
+        tickedAt.push(Date.now());
         throw Object.assign(new Error("password=hunter2"), { code: "ECONNRESET" });
       },
     },
@@ -79,10 +78,11 @@ test("a failing tick is logged by kind and the loop goes on", async () => {
     (line) => lines.push(line),
   );
   services.start();
-  await tick(1100);
+  await waitFor("a second tick", () => tickedAt.length >= 2, { limitMs: 5000, seen: () => lines });
   services.signalStop();
   await services.waitStopped(1000);
-  assert.equal(ticks, 2, "one tick at start and one a second later");
+  assert.equal(tickedAt.length, 2, "the loop went on after the failure, and stopped when asked");
+  assert.ok(tickedAt[1]! - tickedAt[0]! >= 990, `the second tick came ${tickedAt[1]! - tickedAt[0]!} ms after the first, not a second later`);
   assert.ok(lines.every((l) => !l.includes("hunter2")));
   assert.match(lines[0]!, /ECONNRESET/);
 });

@@ -10,6 +10,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { copyProgramDir, ServiceHost, tempDir } from "../../peers/host_double";
+import { waitFor } from "../../support/wait";
 
 type Db = Database.Database;
 
@@ -145,12 +146,8 @@ function copiedMessage(dataDir: string): string {
   return `Previous workspace copied to ${dataDir}. The original was retained.`;
 }
 
-async function waitForStdout(host: ServiceHost, text: string, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!host.stdout.includes(text)) {
-    if (Date.now() > deadline) assert.fail(`stdout lacks ${JSON.stringify(text)}; it was ${JSON.stringify(host.stdout)}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
+function waitForStdout(host: ServiceHost, text: string): Promise<true> {
+  return waitFor(`stdout to print ${JSON.stringify(text)}`, () => host.stdout.includes(text), { stepMs: 20, seen: () => host.stdout });
 }
 
 function openStore(t: TestContext, file: string): Db {

@@ -4,9 +4,10 @@ import { UserError } from "../../../service/failures";
 import type { Platform } from "../../../service/host/platform";
 import type { ServiceContext } from "../../../service/service_context";
 import { desktopCommand, health } from "../../../service/http/spine_routes";
+import { serviceContext } from "../../support/service_context";
 
 function context(platform: Platform): ServiceContext {
-  return { platform, instance: "i", desktopCommand: { id: "", action: "", created: "" } } as unknown as ServiceContext;
+  return serviceContext({ platform });
 }
 
 test("quit-for-update exists on Linux desktops and phones only; tray everywhere", () => {
