@@ -711,6 +711,8 @@ export function readerPageNeighbor(direction: number): NeighborSummary | null {
 const warmQueue: Array<{ key: string; url: string }> = [];
 const warmed = new Set<string>();
 let warmRunning = false;
+/** The pre-load in flight: a row reached again meanwhile must not queue it a second time. */
+let warming = "";
 let warmTimer: ReturnType<typeof setTimeout> | null = null;
 
 function rememberWarmed(key: string): void {
@@ -727,6 +729,7 @@ async function runWarmQueue(): Promise<void> {
   warmRunning = true;
   try {
     for (let next = warmQueue.shift(); next; next = warmQueue.shift()) {
+      warming = next.key;
       try {
         const answer = await fetch(next.url, {
           credentials: "same-origin",
@@ -738,6 +741,8 @@ async function runWarmQueue(): Promise<void> {
         rememberWarmed(next.key);
       } catch {
         // A pre-load is only a guess; the reader asks again when it needs the view.
+      } finally {
+        warming = "";
       }
     }
   } finally {
@@ -751,7 +756,7 @@ export function warmReaderFormats(list: readonly MailSummary[]): void {
     if (!message || !hasHtml(message) || message.id === ui.selected) continue;
     const url = readerURL(message);
     const key = `${message.id}\u0000${message.stamp}\u0000${url}`;
-    if (warmed.has(key) || warmQueue.some((entry) => entry.key === key)) continue;
+    if (warmed.has(key) || key === warming || warmQueue.some((entry) => entry.key === key)) continue;
     warmQueue.push({ key, url });
     while (warmQueue.length > WARM_QUEUE) warmQueue.shift();
   }
