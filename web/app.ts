@@ -1,10 +1,27 @@
-// The main interface script: the shell with the mail list, reader and the views it draws.
-import { installAccountScreens } from "./app/accounts_tab";
-import { start } from "./app/shell";
-import { installSyncTab } from "./app/sync_tab";
+// The main interface script: the shell with the mail list, reader and the views it draws. Every
+// part, screen and settings tab is wired here, in one list, before the shell starts.
+import { connectGmail, editAccount } from "./app/account_dialogs";
+import { addAccount, drawAccountsTab } from "./app/accounts_tab";
+import { renderMail, updateMarks } from "./app/mail_list";
+import { registerRedraw } from "./app/redraw";
+import { useScreens } from "./app/screens";
+import { registerSettingsTab } from "./app/settings_dialog";
+import { render, start } from "./app/shell";
+import { drawSyncTab } from "./app/sync_tab";
+
+registerRedraw("page", render);
+registerRedraw("mail", renderMail);
+registerRedraw("marks", updateMarks);
+
+useScreens({
+  editAccount: (address) => editAccount(address),
+  connectGmail: () => connectGmail(),
+  addAccount,
+});
+
+registerSettingsTab("accounts", drawAccountsTab);
+registerSettingsTab("sync", drawSyncTab);
 
 start();
-installAccountScreens();
-installSyncTab();
 
 export {};

@@ -252,10 +252,10 @@ describe("account screens in the browser", () => {
 
   /**
    * A watched page on the service. Chromium reports a refused request as a console error; the
-   * listed paths may be refused on purpose (and the sync-status route is not built yet).
+   * listed paths may be refused on purpose.
    */
   async function openPage(refusable: string[] = [], options: BrowserContextOptions = {}): Promise<OpenedPage> {
-    const tolerated = new Set(["/api/sync-status", ...refusable]);
+    const tolerated = new Set(refusable);
     const watched = await watchedPage(browser, options);
     const expected: string[] = [];
     const requests: Request[] = [];

@@ -10,7 +10,7 @@ import { after, before, describe, it } from "node:test";
 import type { Browser } from "playwright-core";
 import { launchBrowser, watchedPage } from "../peers/browser";
 import { PROGRAM_DIR } from "../peers/host_double";
-import { type LinkPiece, linkPieces } from "../../web/lib/mail_links";
+import { FINDER, type LinkPiece, linkPieces } from "../../web/lib/mail_links";
 
 const link = (text: string, href: string): LinkPiece => ({ text, href });
 const plain = (text: string): LinkPiece => ({ text });
@@ -44,11 +44,18 @@ describe("finding addresses in text", () => {
   }
 
   it("stays linear on long runs without a separator", () => {
-    const started = process.hrtime.bigint();
     const pieces = linkPieces(`${"a".repeat(200_000)} anna@example.is`);
-    const ms = Number(process.hrtime.bigint() - started) / 1e6;
     assert.equal(pieces.at(-1)?.href, "mailto:anna@example.is");
-    assert.ok(ms < 500, `${ms} ms`);
+    // The scan is linear because an address may start only where no address character
+    // precedes it: tried at every place inside a run, the finder starts a match at one only.
+    const run = `${"a".repeat(2_000)}@example.is`;
+    const sticky = new RegExp(FINDER.source, `${FINDER.flags.replace("g", "")}y`);
+    const starts: number[] = [];
+    for (let at = 0; at < 2_000; at += 1) {
+      sticky.lastIndex = at;
+      if (sticky.exec(run)) starts.push(at);
+    }
+    assert.deepEqual(starts, [0]);
   });
 });
 

@@ -92,13 +92,6 @@ const rows = (page: Page) => page.locator("#mail-list-pane .mail-row");
 async function openList(language = "is"): Promise<WatchedPage> {
   const watched = await watchedPage(browser);
   await watched.page.addInitScript((code) => window.localStorage.setItem("tolm-interface-language", code), language);
-  // The sync status route belongs to the sync scheduler, which is not in the tree yet; while the
-  // service does not know it, the page sees an idle sync instead of a 404 in its console.
-  await watched.page.route("**/api/sync-status", async (route) => {
-    const answer = await route.fetch();
-    if (answer.status() !== 404) return route.fulfill({ response: answer });
-    return route.fulfill({ json: { running: false, checking: false, reports: [] } });
-  });
   await watched.page.clock.install({ time: NOW });
   await watched.page.goto(host.address);
   await until(watched.page, "the whole Inbox", async () => (await rows(watched.page).count()) >= 150);

@@ -164,12 +164,6 @@ async function openReader(language: "is" | "en", tolerate: RegExp[] = [], option
     // Init scripts run in every frame; the sandboxed message frames have no storage.
     if (window === window.top) window.localStorage.setItem("tolm-interface-language", code);
   }, language);
-  // The sync scheduler's status route is not in the tree yet: an idle answer stands in for its 404.
-  await page.route("**/api/sync-status", async (route) => {
-    const answer = await route.fetch();
-    if (answer.status() !== 404) return route.fulfill({ response: answer });
-    return route.fulfill({ json: { running: false, checking: false, reports: [] } });
-  });
   await page.goto(host.address);
   await page.locator(`#mail-list-pane .mail-row[data-id="${ids.html}"]`).waitFor();
   const assertClean = watched.assertClean.bind(watched);

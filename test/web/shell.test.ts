@@ -34,11 +34,10 @@ interface PageOptions {
 
 /**
  * A watched page that tolerates Chromium's "Failed to load resource" line for the listed paths
- * only. The sync-status route is not built yet (the page asks once, gets 404 and stops asking),
- * and some tests answer requests with failures on purpose; every other problem still fails.
+ * only (some tests answer requests with failures on purpose); every other problem still fails.
  */
 async function openPage(browser: Browser, host: ServiceHost, options: PageOptions = {}): Promise<WatchedPage & { syncStatusAsked: () => number }> {
-  const tolerated = new Set(["/api/sync-status", ...(options.tolerate ?? [])]);
+  const tolerated = new Set(options.tolerate ?? []);
   const watched = await watchedPage(browser);
   const resourceFailures: string[] = [];
   let syncStatusAsked = 0;

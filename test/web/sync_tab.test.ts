@@ -37,11 +37,6 @@ test("the sync tab shows the schedule, the last jobs and the server folders, and
   const watched = await watchedPage(browser);
   const { page } = watched;
   await page.addInitScript(() => window.localStorage.setItem("tolm-interface-language", "en"));
-  await page.route("**/api/sync-status", async (route) => {
-    const answer = await route.fetch();
-    if (answer.status() !== 404) return route.fulfill({ response: answer });
-    return route.fulfill({ json: { running: false, checking: false, reports: [] } });
-  });
   const complete = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/state" && r.status() === 200 && r.headers()["x-tolm-state-pending"] !== "1");
   await page.goto(host.address);
   await complete;

@@ -5,12 +5,13 @@
  */
 import type { AccountSummary } from "../../service/state/snapshot_types";
 import { el, userData } from "../lib/dom";
-import { type Answer, api } from "./api";
+import type { ConnectAnswer, ConnectRequest, PostRequest } from "../../service/http/api_types";
+import { api } from "./api";
 import { bindForm, closeDialog, type FormValues, modal } from "./dialog";
 import { connectOAuth } from "./oauth_connect";
 import { pageAccounts, refresh } from "./refresh";
 import { openSettings } from "./settings_dialog";
-import { render } from "./shell";
+import { redraw } from "./redraw";
 import { app, ui } from "./state";
 import { toast } from "./toast";
 
@@ -33,7 +34,7 @@ export function mergeAccount(list: AccountSummary[], account: AccountSummary): v
  * Shows the account a connect answer carries at once and keeps it shown against snapshots older
  * than the answer's revision; an answer without one only asks for a fresh snapshot.
  */
-export function acceptAccount(answer: Answer): void {
+export function acceptAccount(answer: Partial<ConnectAnswer>): void {
   const account = answer?.account as AccountSummary | undefined;
   // The snapshot may be unchanged by its tag's reckoning while it is being rebuilt.
   ui.stateETag = "";
@@ -41,7 +42,7 @@ export function acceptAccount(answer: Answer): void {
     const revision = Number.isSafeInteger(answer.revision) ? (answer.revision as number) : NaN;
     pageAccounts.set(account.address, { account, revision });
     mergeAccount(app.data.accounts, account);
-    render();
+    redraw("page");
   }
   refresh().catch(() => undefined);
 }
@@ -166,12 +167,18 @@ export function connectGmail(address = ""): void {
   modal("Tengja Gmail", form, "gmail");
 }
 
+/** A provider's sign-in: Google accounts connect with an app password, the others through OAuth. */
+export function signInWith(provider: string): void {
+  if (provider === "google") connectGmail();
+  else connectOAuth(provider);
+}
+
 // --- the account-settings dialog -----------------------------------------------------------
 
-export interface SettingsRequest {
-  path: string;
-  body: Record<string, unknown>;
-}
+export type SettingsRequest =
+  | { path: "/api/account-settings"; body: ConnectRequest }
+  | { path: "/api/profile"; body: PostRequest<"/api/profile"> }
+  | { path: "/api/junk-report-target"; body: PostRequest<"/api/junk-report-target"> };
 
 const SERVER_FIELDS = ["incoming_protocol", "imap_host", "imap_port", "smtp_host", "smtp_port", "smtp_mode"] as const;
 
@@ -187,7 +194,7 @@ export function accountSettingsRequests(
 ): SettingsRequest[] {
   const requests: SettingsRequest[] = [];
   if (!oauth) {
-    const body: Record<string, unknown> = { address };
+    const body: ConnectRequest = { address };
     for (const key of SERVER_FIELDS) body[key] = textOf(values[key]);
     body.password = textOf(values.password);
     requests.push({ path: "/api/account-settings", body });
@@ -284,7 +291,7 @@ export function editAccount(address: string): void {
           click: () => {
             const how = signInKind(account);
             if (how.kind === "gmail") connectGmail(address);
-            else connectOAuth(how.kind === "oauth" ? how.provider : "");
+            else signInWith(how.kind === "oauth" ? how.provider : "");
           },
         },
       }),
@@ -294,7 +301,7 @@ export function editAccount(address: string): void {
   bindForm(form, async (values) => {
     for (const request of accountSettingsRequests(address, oauth, values, initial)) {
       const answer = await api(request.path, request.body);
-      if (request.path === "/api/account-settings") acceptAccount(answer);
+      if (request.path === "/api/account-settings") acceptAccount(answer as ConnectAnswer);
     }
     try {
       await refresh();

@@ -15,14 +15,17 @@ import {
   input,
   select,
   signInKind,
+  signInWith,
   textOf,
 } from "./account_dialogs";
-import { act, api } from "./api";
+import type { ConnectRequest } from "../../service/http/api_types";
+import { act } from "./actions";
+import { api } from "./api";
 import { bindForm } from "./dialog";
 import { connectOAuth, drawOAuthStatus, OAUTH_STATUS_ID } from "./oauth_connect";
 import { pageAccounts, quietRefresh } from "./refresh";
-import { openSettings, registerSettingsTab } from "./settings_dialog";
-import { render, shellHooks } from "./shell";
+import { redraw } from "./redraw";
+import { openSettings } from "./settings_dialog";
 import { app, ui } from "./state";
 import { toast } from "./toast";
 
@@ -65,7 +68,7 @@ function primaryForm(accounts: readonly AccountSummary[], primary: string): HTML
     await api("/api/settings", { primary_email: address });
     // The next snapshot carries it too; until then the page shows the choice it made.
     app.data.settings.primary_email = address;
-    render();
+    redraw("page");
     openSettings("accounts");
     quietRefresh();
     toast(PRIMARY_SAVED);
@@ -109,7 +112,7 @@ async function removeAccount(address: string): Promise<void> {
   pageAccounts.delete(address);
   app.data.accounts = app.data.accounts.filter((account) => account.address !== address);
   if (ui.accountFilter === address) ui.accountFilter = "";
-  render();
+  redraw("page");
   openSettings("accounts");
 }
 
@@ -132,7 +135,7 @@ function fillAddForm(account: AccountSummary): void {
 function reconnect(account: AccountSummary): void {
   const how = signInKind(account);
   if (how.kind === "gmail") connectGmail(account.address);
-  else if (how.kind === "oauth") connectOAuth(how.provider);
+  else if (how.kind === "oauth") signInWith(how.provider);
   else fillAddForm(account);
 }
 
@@ -231,7 +234,7 @@ function addForm(): HTMLFormElement {
     ),
   );
   bindForm(form, async (values) => {
-    const body: Record<string, unknown> = {};
+    const body = {} as ConnectRequest;
     for (const [name, value] of Object.entries(values)) if (typeof value === "string") body[name] = value;
     body.remember = true;
     const answer = await api("/api/connect", body);
@@ -260,13 +263,8 @@ export function drawAccountsTab(panel: HTMLElement): void {
   );
 }
 
-/** Hooks the account screens into the shell; called once after the shell has started. */
-export function installAccountScreens(): void {
-  registerSettingsTab("accounts", drawAccountsTab);
-  shellHooks.openSettings = (tab) => void openSettings(tab);
-  shellHooks.editAccount = (address) => editAccount(address);
-  shellHooks.connectGmail = () => connectGmail();
-  // The welcome panel's "other account" button opens this tab (the shell's own listener runs
-  // first); the address field is where that user starts.
-  byId("welcome-other")?.addEventListener("click", () => byId(ADD_ADDRESS_ID)?.focus());
+/** The welcome panel's "other account": the accounts tab, with the focus in the add form's address. */
+export function addAccount(): void {
+  openSettings("accounts");
+  byId(ADD_ADDRESS_ID)?.focus();
 }

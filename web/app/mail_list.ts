@@ -1,16 +1,17 @@
 /**
  * The mail list pane: title, count, sort, tabs, selection bar and the rows of the shown folder
- * or related view; the list's keys, the search field, the small pop-up menu and the optimistic
- * read state. The decisions live in list_logic; this module draws and reacts.
+ * or related view; the list's keys and the search field. The decisions live in list_logic and
+ * selection, the actions in actions; this module draws and reacts.
  */
+import type { GetAnswer } from "../../service/http/api_types";
 import type { MailSummary } from "../../service/state/snapshot_types";
 import { byId, clear, el, userData } from "../lib/dom";
-import { act, api } from "./api";
+import { act, updateReadState } from "./actions";
+import { api } from "./api";
 import { date, mailClock, mailTimestampTitle } from "./dates";
 import { bindForm, closeDialog, dialogOpen, modal } from "./dialog";
 import { folderAppearance, folderCounts, isJunkFolder, scopedMail, TRANSLATED_FOLDERS } from "./folders";
 import {
-  accountAddresses,
   categoryColor,
   conversationIds,
   countText,
@@ -18,24 +19,22 @@ import {
   displayRows,
   groupingOn,
   type ListFilterKey,
-  listMembers,
   listScope,
   mailSort,
   QUICK_ACTION_STORE_KEY,
   QUICK_ACTIONS,
   type QuickAction,
   quickActions,
-  rangeIds,
   rowsFingerprint,
   SORT_LABELS,
   senderAddress,
-  sortMail,
-  wholeFolderAllowed,
 } from "./list_logic";
+import { clearSelection, messages, selectAllInFolder, setMailSelection } from "./listing";
+import { popupMenu } from "./popup_menu";
 import { renderReader, selectMessage, warmReaderFormats } from "./reader";
-import { refresh } from "./refresh";
-import { localize, render } from "./shell";
-import { app, LIST_STEP, OVERRIDE_MS, type ReadOverride, readOverrides, ui } from "./state";
+import { localize, redraw } from "./redraw";
+import { anyTicked, clearTicks, isTicked as ticked, tickGroup, tickRange as tickIds, toggleTick as toggleIds } from "./selection";
+import { app, LIST_STEP, ui } from "./state";
 import { errorText, toast, uiText } from "./toast";
 
 const FILTERS: ReadonlyArray<readonly [ListFilterKey, string]> = [
@@ -60,19 +59,6 @@ function storedQuickAction(): string | null {
   } catch {
     return null;
   }
-}
-
-/** The ordered list of listed messages. */
-export function messages(): MailSummary[] {
-  const listed = listMembers(scopedMail(), {
-    folder: ui.folder,
-    related: ui.relatedMail,
-    filter: ui.filter,
-    query: ui.query,
-    searchMatches: ui.searchMatches,
-    addresses: accountAddresses(app.data.accounts),
-  });
-  return sortMail(listed, mailSort(app.data.settings));
 }
 
 interface Pane {
@@ -156,20 +142,7 @@ function buildPane(root: HTMLElement): Pane {
 }
 
 function isTicked(id: string): boolean {
-  return ui.checkedMail.has(id);
-}
-
-function anyTicked(): boolean {
-  return ui.checkedMail.size > 0 || ui.wholeFolderSelection !== null;
-}
-
-/** Clears ticks and the whole-folder choice, leaves reading mode and redraws. */
-export function clearSelection(): void {
-  ui.checkedMail.clear();
-  ui.wholeFolderSelection = null;
-  ui.selectionAnchor = null;
-  document.body.classList.remove("mobile-reading");
-  renderMail();
+  return ticked(ui, id);
 }
 
 function isFavorite(folder: string): boolean {
@@ -192,7 +165,7 @@ async function toggleFavorite(): Promise<void> {
   const appearance = { ...folderAppearance() };
   appearance[folder] = { ...(appearance[folder] ?? {}), favorite: !isFavorite(folder) };
   if (!(await saveSettings({ folder_appearance: appearance }))) return;
-  render();
+  redraw("page");
   toast("Möppustilling vistuð.");
 }
 
@@ -205,7 +178,7 @@ async function changeSort(): Promise<void> {
 }
 
 function openFilterMenu(event: MouseEvent): void {
-  popupMailActions(event, "Síur og dagsetningahópar", (add) => {
+  popupMenu(event, "Síur og dagsetningahópar", (add) => {
     for (const [key, label] of FILTERS) {
       add(`${ui.filter === key ? "✓ " : ""}${label}`, () => {
         ui.filter = key;
@@ -261,9 +234,7 @@ export function renderMail(): void {
   if (scope !== ui.listScope) {
     ui.listScope = scope;
     ui.messageLimit = LIST_STEP;
-    ui.checkedMail.clear();
-    ui.wholeFolderSelection = null;
-    ui.selectionAnchor = null;
+    clearTicks(ui);
   }
 
   const all = messages();
@@ -509,18 +480,12 @@ function listedMessage(id: string): MailSummary | undefined {
 }
 
 function toggleTick(id: string): void {
-  if (ui.wholeFolderSelection) {
-    ui.wholeFolderSelection = null;
-  }
-  if (ui.checkedMail.has(id)) ui.checkedMail.delete(id);
-  else ui.checkedMail.add(id);
-  ui.selectionAnchor = id;
+  toggleIds(ui, id);
   renderMail();
 }
 
 function tickRange(from: string | null, to: string): void {
-  ui.wholeFolderSelection = null;
-  for (const id of rangeIds(messages().map((m) => m.id), from, to)) ui.checkedMail.add(id);
+  tickIds(ui, messages().map((m) => m.id), from, to);
 }
 
 function bindRowEvents(rows: HTMLElement): void {
@@ -573,12 +538,7 @@ function bindRowEvents(rows: HTMLElement): void {
     if (!tick.classList.contains("group-tick")) return;
     const key = tick.closest<HTMLElement>(".mail-group-header")?.dataset.group;
     if (!key) return;
-    ui.wholeFolderSelection = null;
-    for (const id of lastDisplay?.members.get(key) ?? []) {
-      if (tick.checked) ui.checkedMail.add(id);
-      else ui.checkedMail.delete(id);
-    }
-    ui.selected = null;
+    tickGroup(ui, lastDisplay?.members.get(key) ?? [], tick.checked);
     renderMail();
   });
   rows.addEventListener("contextmenu", (event) => {
@@ -609,46 +569,12 @@ function groupHeaderClick(event: MouseEvent, header: HTMLElement, target: Elemen
 
 function openGroupMenu(event: MouseEvent, key: string): void {
   const ids = [...(lastDisplay?.members.get(key) ?? [])];
-  popupMailActions(event, "Aðgerðir á dagsetningahópi", (add) => {
+  popupMenu(event, "Aðgerðir á dagsetningahópi", (add) => {
     add("Velja skeyti í hópi", () => setMailSelection(ids));
     add("Færa í rusl", () => bulkChange(ids, { folder: "Deleted" }, false));
     add("Merkja ólesið", () => bulkChange(ids, { unread: 1 }, false));
     add("Merkja lesið", () => bulkChange(ids, { unread: 0 }, false));
   });
-}
-
-/** Ticks everything: the whole server folder when it is a plain IMAP folder, else the listed rows. */
-export function selectAllInFolder(): void {
-  const all = messages();
-  const whole = wholeFolderAllowed({
-    query: ui.query,
-    filter: ui.filter,
-    related: ui.relatedMail !== null,
-    folder: ui.folder,
-    accountFilter: ui.accountFilter,
-    accounts: app.data.accounts,
-  });
-  if (!whole) {
-    setMailSelection(all.map((m) => m.id));
-    return;
-  }
-  ui.wholeFolderSelection = { folder: ui.folder, address: ui.accountFilter };
-  ui.checkedMail.clear();
-  for (const message of all) ui.checkedMail.add(message.id);
-  ui.selectionAnchor = null;
-  ui.selected = null;
-  renderMail();
-}
-
-/** Ticks exactly the given message ids. */
-export function setMailSelection(rows: Iterable<string>): void {
-  const ids = [...rows];
-  ui.wholeFolderSelection = null;
-  ui.checkedMail.clear();
-  for (const id of ids) ui.checkedMail.add(id);
-  ui.selectionAnchor = null;
-  if (ids.length) ui.selected = null;
-  renderMail();
 }
 
 function enterRelatedView(ids: Set<string>, title: { text: string; data: string }, selected: string | null): void {
@@ -666,7 +592,7 @@ function enterRelatedView(ids: Set<string>, title: { text: string; data: string 
   ui.selectionAnchor = null;
   ui.messageLimit = LIST_STEP;
   ui.listScope = "";
-  render();
+  redraw("page");
 }
 
 /** Shows the messages of the account that share references with this one, in every folder. */
@@ -714,113 +640,6 @@ export function chooseQuickMailAction(): void {
   modal("Stilla flýtiaðgerðir", form);
 }
 
-export type MenuAdder = (text: string, action: () => unknown, options?: { disabled?: boolean }) => HTMLButtonElement;
-
-let openMenu: { menu: HTMLElement; opener: HTMLElement | null; cleanup: () => void } | null = null;
-
-export function closeMailPopup(returnFocus = false): void {
-  const current = openMenu;
-  if (!current) return;
-  openMenu = null;
-  current.cleanup();
-  current.menu.remove();
-  if (returnFocus) current.opener?.focus();
-}
-
-/** The small pop-up menu of the list (date-group and filter menus). */
-export function popupMailActions(event: Event, label: string, build: (add: MenuAdder, menu: HTMLElement) => void): HTMLElement {
-  event.preventDefault();
-  event.stopPropagation();
-  closeMailPopup();
-  const opener =
-    (event.target as Element | null)?.closest?.<HTMLElement>("button, [tabindex], .mail-group-header") ??
-    (event.currentTarget instanceof HTMLElement ? event.currentTarget : null);
-  const menu = el("div", { className: "popup-menu mail-popup", attrs: { role: "menu", "aria-label": label, tabindex: -1 } });
-  const add: MenuAdder = (text, action, options = {}) => {
-    const item = el("button", {
-      className: "popup-item",
-      text,
-      attrs: { type: "button", role: "menuitem", disabled: options.disabled ?? false },
-      on: {
-        click: (click: MouseEvent) => {
-          click.stopPropagation();
-          closeMailPopup();
-          try {
-            const result = action();
-            if (result instanceof Promise) result.catch((error: unknown) => toast(errorText(error)));
-          } catch (error) {
-            toast(errorText(error));
-          }
-        },
-      },
-    });
-    menu.append(item);
-    return item;
-  };
-  build(add, menu);
-  menu.style.position = "fixed";
-  menu.style.zIndex = "1000";
-  menu.style.visibility = "hidden";
-  document.body.append(menu);
-  localize(menu);
-
-  const pointer = event instanceof MouseEvent && (event.clientX !== 0 || event.clientY !== 0);
-  let x = 0;
-  let y = 0;
-  if (pointer) {
-    x = (event as MouseEvent).clientX;
-    y = (event as MouseEvent).clientY;
-  } else if (opener) {
-    const box = opener.getBoundingClientRect();
-    x = box.left;
-    y = box.bottom;
-  }
-  const size = menu.getBoundingClientRect();
-  x = Math.max(8, Math.min(x, window.innerWidth - size.width - 8));
-  y = Math.max(8, Math.min(y, window.innerHeight - size.height - 8));
-  menu.style.left = `${x}px`;
-  menu.style.top = `${y}px`;
-  menu.style.visibility = "";
-
-  const items = () => [...menu.querySelectorAll<HTMLButtonElement>(".popup-item")].filter((item) => !item.disabled);
-  menu.addEventListener("keydown", (key) => {
-    const list = items();
-    const index = list.indexOf(document.activeElement as HTMLButtonElement);
-    let next: HTMLButtonElement | undefined;
-    if (key.key === "ArrowDown") next = list[(index + 1) % list.length];
-    else if (key.key === "ArrowUp") next = list[(index - 1 + list.length) % list.length];
-    else if (key.key === "Home") next = list[0];
-    else if (key.key === "End") next = list[list.length - 1];
-    else if (key.key === "Escape") {
-      key.preventDefault();
-      key.stopPropagation();
-      closeMailPopup(true);
-      return;
-    } else return;
-    key.preventDefault();
-    key.stopPropagation();
-    next?.focus();
-  });
-  const outside = (e: Event) => {
-    if (!(e.target instanceof Node) || !menu.contains(e.target)) closeMailPopup();
-  };
-  const resize = () => closeMailPopup();
-  document.addEventListener("pointerdown", outside, true);
-  document.addEventListener("scroll", outside, true);
-  window.addEventListener("resize", resize);
-  openMenu = {
-    menu,
-    opener,
-    cleanup: () => {
-      document.removeEventListener("pointerdown", outside, true);
-      document.removeEventListener("scroll", outside, true);
-      window.removeEventListener("resize", resize);
-    },
-  };
-  items()[0]?.focus();
-  return menu;
-}
-
 let searchTimer: ReturnType<typeof setTimeout> | null = null;
 
 function cancelSearch(): void {
@@ -832,7 +651,7 @@ async function askService(text: string, query: string): Promise<void> {
   try {
     const answer = await fetch(`/api/search?q=${encodeURIComponent(text)}`, { credentials: "same-origin", cache: "no-store" });
     if (!answer.ok) return;
-    const body = (await answer.json()) as { ids?: unknown };
+    const body: Partial<GetAnswer<"/api/search">> = await answer.json();
     if (!Array.isArray(body.ids) || ui.query !== query) return;
     ui.searchMatches = new Set(body.ids.filter((id): id is string => typeof id === "string"));
     renderMail();
@@ -852,7 +671,7 @@ export function bindSearchField(input: HTMLInputElement): void {
     ui.searchMatches = null;
     cancelSearch();
     // Leaving a related view marks the folder in the side list again, which the whole page draws.
-    if (wasRelated) render();
+    if (wasRelated) redraw("page");
     else renderMail();
     if (!text) return;
     const query = ui.query;
@@ -892,7 +711,7 @@ export function handleListKeydown(event: KeyboardEvent): boolean {
   if (inTextField(focus) || editable(focus) || focus?.closest?.('[role="menu"]')) return false;
   if (reader && !focus?.closest?.(".bulk-panel")) return false;
   if (event.key === "Escape") {
-    if (!anyTicked()) return false;
+    if (!anyTicked(ui)) return false;
     event.preventDefault();
     clearSelection();
     return true;
@@ -940,6 +759,12 @@ export function updateRowMarks(): void {
   }
 }
 
+/** Read marks of the rows and unread badges of the folders, changed in place (a message opened). */
+export function updateMarks(): void {
+  updateRowMarks();
+  updateFolderBadges();
+}
+
 /** Unread badges of the side folder list, changed in place when a message is opened. */
 function updateFolderBadges(): void {
   const buttons = [...document.querySelectorAll<HTMLElement>("[data-folder]")];
@@ -957,63 +782,3 @@ function updateFolderBadges(): void {
     badge.hidden = count === 0;
   }
 }
-
-const readChains = new Map<string, Promise<void>>();
-
-/** Optimistic read or unread for a message and its copies; requests per message run in order. */
-export function updateReadState(message: MailSummary, value: 0 | 1, opening = false): Promise<void> {
-  const copies = app.data.mail.filter(
-    (m) =>
-      m === message ||
-      m.id === message.id ||
-      (m.account === message.account && (message.gmail_id ? m.gmail_id === message.gmail_id : Boolean(message.message_id) && m.message_id === message.message_id)),
-  );
-  if (!copies.includes(message)) copies.unshift(message);
-  const before = new Map(copies.map((m) => [m.id, m.unread]));
-  const entry: ReadOverride = { value, pending: true, until: Date.now() + OVERRIDE_MS };
-  for (const copy of copies) {
-    copy.unread = value;
-    readOverrides.set(copy.id, entry);
-  }
-  if (opening) {
-    updateRowMarks();
-    updateFolderBadges();
-  } else {
-    render();
-  }
-
-  const key = `${message.account}|${message.gmail_id || message.message_id || message.id}`;
-  const previous = readChains.get(key) ?? Promise.resolve();
-  const run = previous.then(async () => {
-    try {
-      const answer = (await api("/api/update", { id: message.id, changes: { unread: value } })) as { revision?: unknown; updated_ids?: unknown };
-      if (typeof answer?.revision === "number") entry.revision = answer.revision;
-      entry.pending = false;
-      entry.until = Date.now() + OVERRIDE_MS;
-      if (Array.isArray(answer?.updated_ids)) {
-        for (const id of answer.updated_ids) {
-          if (typeof id !== "string") continue;
-          const current = readOverrides.get(id);
-          if (!current || current === entry) readOverrides.set(id, entry);
-        }
-      }
-      if (!opening) void refresh().catch(() => undefined);
-    } catch (error) {
-      // Only the copies whose override is still this change go back; newer choices stay.
-      for (const [id, unread] of before) {
-        if (readOverrides.get(id) !== entry) continue;
-        readOverrides.delete(id);
-        for (const m of app.data.mail) if (m.id === id) m.unread = unread;
-        if (message.id === id) message.unread = unread;
-      }
-      render();
-      toast(errorText(error));
-    }
-  });
-  readChains.set(key, run);
-  void run.then(() => {
-    if (readChains.get(key) === run) readChains.delete(key);
-  });
-  return run;
-}
-

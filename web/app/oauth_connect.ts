@@ -4,12 +4,12 @@
  * is drawn from this module's state, so a redrawn accounts tab shows the flow where it is.
  */
 import { el } from "../lib/dom";
-import { type Answer, api, errorText, getJson } from "./api";
-import { connectGmail } from "./account_dialogs";
+import type { OAuthFlowAnswer, PostAnswer } from "../../service/http/api_types";
+import { api, getJson } from "./api";
 import { refresh } from "./refresh";
 import { openSettings, shownSettingsTab } from "./settings_dialog";
-import { pollSync } from "./shell";
-import { toast } from "./toast";
+import { pollSync } from "./sync_status";
+import { errorText, toast } from "./toast";
 
 export const OAUTH_STATUS_ID = "oauth-status";
 const PREPARING = "Undirbý innskráningu…";
@@ -36,7 +36,7 @@ export type PollStep =
   | { kind: "done"; status: string; message: string }
   | { kind: "gave-up" };
 
-export function pollStep(answer: Answer | null, poll: number): PollStep {
+export function pollStep(answer: Partial<OAuthFlowAnswer> | null, poll: number): PollStep {
   if (!answer) return poll >= LAST_TOLERATED_POLL ? { kind: "gave-up" } : { kind: "wait" };
   const status = typeof answer.status === "string" ? answer.status : "";
   if (status === "waiting") return { kind: "wait" };
@@ -126,9 +126,9 @@ async function poll(id: string, mine: number): Promise<void> {
   for (let count = 1; ; count += 1) {
     await sleep(POLL_MS);
     if (mine !== generation) return;
-    let answer: Answer | null = null;
+    let answer: OAuthFlowAnswer | null = null;
     try {
-      answer = await getJson(`/api/oauth/status?id=${encodeURIComponent(id)}`, STATUS_TIMEOUT_MS);
+      answer = await getJson("/api/oauth/status", STATUS_TIMEOUT_MS, { query: { id } });
     } catch {
       answer = null;
     }
@@ -148,14 +148,11 @@ async function poll(id: string, mine: number): Promise<void> {
 }
 
 /**
- * Starts the sign-in for `provider`. Google accounts connect with an app password instead. Call
- * it straight from the click: the pop-up must open before anything is awaited.
+ * Starts the sign-in for `provider` (Google accounts connect with an app password instead:
+ * `signInWith` in account_dialogs). Call it straight from the click: the pop-up must open
+ * before anything is awaited.
  */
 export function connectOAuth(provider: string): void {
-  if (provider === "google") {
-    connectGmail();
-    return;
-  }
   if (!document.getElementById(OAUTH_STATUS_ID)) openSettings("accounts");
   const mine = ++generation;
   setLine({ prefix: "", text: PREPARING, url: "", id: "", role: "status" });
@@ -171,7 +168,7 @@ export function connectOAuth(provider: string): void {
     }
   }
   void (async () => {
-    let answer: Answer;
+    let answer: PostAnswer<"/api/oauth/start">;
     try {
       answer = await api("/api/oauth/start", { provider });
     } catch (error) {

@@ -9,13 +9,17 @@ import type { MailSummary } from "../../service/state/snapshot_types";
 import { byId, el, userData } from "../lib/dom";
 import { SCALE_ATTRIBUTE } from "../lib/frame_swipe";
 import { render as renderLinks } from "../lib/mail_links";
-import { act, type Answer, api, getJson } from "./api";
+import type { GetAnswer } from "../../service/http/api_types";
+import { act, updateReadState } from "./actions";
+import { api, getJson, postJson } from "./api";
 import { date, mailTimestampTitle } from "./dates";
-import { isJunkFolder, scopedMail, SNOOZED } from "./folders";
-import { accountAddresses, groupDigits, listMembers, mailSort } from "./list_logic";
-import { clearSelection, messages, renderMail, selectAllInFolder, updateReadState, updateRowMarks } from "./mail_list";
+import { isJunkFolder, SNOOZED } from "./folders";
+import { groupDigits, mailSort } from "./list_logic";
+import { clearSelection, listedUnordered, messages, selectAllInFolder } from "./listing";
+import { localize, redraw } from "./redraw";
 import { quietRefresh } from "./refresh";
-import { localize, render, shellHooks } from "./shell";
+import { screens } from "./screens";
+import { anyTicked, openOne } from "./selection";
 import { app, deletedOverrides, ui } from "./state";
 import { errorText, toast } from "./toast";
 
@@ -62,7 +66,7 @@ interface ReaderToolsConfig {
   id: string;
   theme: string;
   zoom: number;
-  api: (path: string, body?: unknown) => Promise<Answer>;
+  api: (path: string, body?: unknown) => Promise<Record<string, unknown>>;
   previewZoom(value: number): void;
   saveZoom(value: number): Promise<unknown>;
   previewTheme(theme: string): void;
@@ -317,18 +321,6 @@ function leaveMessage(): void {
 
 // --- bulk and idle panels ------------------------------------------------------------------
 
-/** The listed messages in no particular order: enough for counting, without a sort per draw. */
-function listedUnordered(): MailSummary[] {
-  return listMembers(scopedMail(), {
-    folder: ui.folder,
-    related: ui.relatedMail,
-    filter: ui.filter,
-    query: ui.query,
-    searchMatches: ui.searchMatches,
-    addresses: accountAddresses(app.data.accounts),
-  });
-}
-
 function drawBulk(pane: HTMLElement): void {
   const all = listedUnordered();
   const whole = ui.wholeFolderSelection;
@@ -387,7 +379,7 @@ function drawIdle(pane: HTMLElement): void {
   if (mode === "idle" && pane.firstChild) return;
   mode = "idle";
   leaveMessage();
-  const compose = shellHooks.compose;
+  const compose = screens().compose;
   pane.replaceChildren(
     el(
       "section",
@@ -445,7 +437,7 @@ function senderBlock(message: MailSummary, tools: ReaderTools | undefined): { bl
 
 function actionRow(message: MailSummary, tools: ReaderTools | undefined, slot: HTMLElement): HTMLElement {
   const row = el("div", { className: "reader-actions" });
-  const compose = shellHooks.compose;
+  const compose = screens().compose;
   if (compose) {
     row.append(
       button("↶ Reply", () => compose("reply", message)),
@@ -522,7 +514,7 @@ function drawMessage(pane: HTMLElement, message: MailSummary, key: string): void
     format = button("Plain text", () => switchFormat(current), "reader-format");
     const images = button(allowed ? "Hide remote images" : "Load remote images", () => {
       ui.imageChoices.set(id, !remoteImagesAllowed(message));
-      renderMail();
+      redraw("mail");
     }, "reader-images");
     const display = el("div", { className: "reader-display" }, format, images);
     const open = readerHooks.openMessageWindow;
@@ -557,7 +549,7 @@ function drawMessage(pane: HTMLElement, message: MailSummary, key: string): void
     id,
     theme: readerTheme(),
     zoom: readerZoom(),
-    api,
+    api: postJson,
     previewZoom: (value) => {
       app.data.settings.reader_zoom = value;
     },
@@ -569,7 +561,7 @@ function drawMessage(pane: HTMLElement, message: MailSummary, key: string): void
     },
     saveTheme: (theme) => api("/api/settings", { reader_theme: theme }),
     error: (text) => toast(text),
-    compose: (address) => shellHooks.compose?.("new", message, address),
+    compose: (address) => screens().compose?.("new", message, address),
     openMessage: (other) => openMessage(other),
     contactChanged: () => quietRefresh(),
   });
@@ -602,7 +594,7 @@ export function openMessage(id: string): void {
   ui.relatedMail = null;
   ui.relatedLabel = "";
   ui.selected = id;
-  render();
+  redraw("page");
   void selectMessage(id);
 }
 
@@ -632,9 +624,9 @@ function rememberDetails(id: string, detail: { stamp: string; body: string }): v
 }
 
 async function completeBody(id: string): Promise<void> {
-  let answer: Answer;
+  let answer: Partial<GetAnswer<"/api/message/">>;
   try {
-    answer = await getJson(`/api/message/${encodeURIComponent(id)}?summary=1`, COMPLETION_TIMEOUT_MS);
+    answer = await getJson("/api/message/", COMPLETION_TIMEOUT_MS, { tail: id, query: { summary: "1" } });
   } catch {
     return;
   }
@@ -658,14 +650,12 @@ export async function selectMessage(id: string): Promise<void> {
     ui.readerPageContext = key;
   }
   if (document.body.classList.contains("mobile-app")) document.body.classList.add("mobile-reading");
-  const hadTicks = ui.checkedMail.size > 0 || ui.wholeFolderSelection !== null;
-  ui.selected = id;
-  ui.checkedMail.clear();
-  ui.wholeFolderSelection = null;
-  if (hadTicks) renderMail();
+  const hadTicks = anyTicked(ui);
+  openOne(ui, id);
+  if (hadTicks) redraw("mail");
   const settled = message.unread ? updateReadState(message, 0, true) : Promise.resolve();
   renderReader();
-  updateRowMarks();
+  redraw("marks");
   if (message.body_preview) void completeBody(id);
   await settled;
 }
@@ -721,6 +711,8 @@ export function readerPageNeighbor(direction: number): NeighborSummary | null {
 const warmQueue: Array<{ key: string; url: string }> = [];
 const warmed = new Set<string>();
 let warmRunning = false;
+/** The pre-load in flight: a row reached again meanwhile must not queue it a second time. */
+let warming = "";
 let warmTimer: ReturnType<typeof setTimeout> | null = null;
 
 function rememberWarmed(key: string): void {
@@ -737,6 +729,7 @@ async function runWarmQueue(): Promise<void> {
   warmRunning = true;
   try {
     for (let next = warmQueue.shift(); next; next = warmQueue.shift()) {
+      warming = next.key;
       try {
         const answer = await fetch(next.url, {
           credentials: "same-origin",
@@ -748,6 +741,8 @@ async function runWarmQueue(): Promise<void> {
         rememberWarmed(next.key);
       } catch {
         // A pre-load is only a guess; the reader asks again when it needs the view.
+      } finally {
+        warming = "";
       }
     }
   } finally {
@@ -761,7 +756,7 @@ export function warmReaderFormats(list: readonly MailSummary[]): void {
     if (!message || !hasHtml(message) || message.id === ui.selected) continue;
     const url = readerURL(message);
     const key = `${message.id}\u0000${message.stamp}\u0000${url}`;
-    if (warmed.has(key) || warmQueue.some((entry) => entry.key === key)) continue;
+    if (warmed.has(key) || key === warming || warmQueue.some((entry) => entry.key === key)) continue;
     warmQueue.push({ key, url });
     while (warmQueue.length > WARM_QUEUE) warmQueue.shift();
   }

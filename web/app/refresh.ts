@@ -3,20 +3,14 @@
  * override pass applied to every new snapshot, the revision poll, the Inbox arrivals poll and
  * the refresh loop a host starts after announcing new mail.
  */
-import type { AccountSummary, InboxArrivals, MailSummary, Snapshot } from "../../service/state/snapshot_types";
+import type { AccountSummary, InboxArrivals, Snapshot } from "../../service/state/snapshot_types";
+import type { GetAnswer } from "../../service/http/api_types";
 import { ApiError, getJson } from "./api";
-import { applyPageLook, render, setVersion, shellHooks } from "./shell";
-import {
-  app,
-  arrivals,
-  type BulkOverride,
-  bulkOverrides,
-  deletedOverrides,
-  folderOverrides,
-  type ReadOverride,
-  readOverrides,
-  ui,
-} from "./state";
+import { layOverrides, mergePageAdditions } from "./overrides";
+import { applyPageLook, setVersion } from "./page_look";
+import { redraw } from "./redraw";
+import { screens } from "./screens";
+import { app, arrivals, bulkOverrides, deletedOverrides, folderOverrides, readOverrides, ui } from "./state";
 import { ACTION_FAILED } from "./toast";
 
 export const SESSION_EXPIRED = "Desktop session expired. Reopen the app.";
@@ -53,91 +47,22 @@ export function normaliseSnapshot(value: unknown): Snapshot {
   };
 }
 
-function integerRevision(snapshot: Snapshot): number | null {
-  return Number.isInteger(snapshot.revision) ? snapshot.revision : null;
-}
-
-/** A read or bulk override stays in force while this is true. */
-function overrideHolds(entry: ReadOverride | BulkOverride, revision: number | null, now: number): boolean {
-  if (entry.pending) return true;
-  if (typeof entry.revision === "number") return revision === null || revision < entry.revision;
-  return entry.until > now;
-}
-
 /** Makes `next` the client snapshot with this page's optimistic changes laid over it, then draws. */
 export function applySnapshot(value: unknown, etag: string): void {
   const next = normaliseSnapshot(value);
   app.data = next;
-  const revision = integerRevision(next);
-
-  for (const [address, entry] of pageAccounts) {
-    if (revision !== null && revision >= entry.revision) {
-      pageAccounts.delete(address);
-      continue;
-    }
-    const at = next.accounts.findIndex((account) => account.address === address);
-    if (at >= 0) next.accounts[at] = entry.account;
-    else next.accounts.push(entry.account);
-  }
-
-  const byId = new Map<string, MailSummary>();
-  for (const message of next.mail) byId.set(message.id, message);
-  for (const [id, message] of arrivals.mail) {
-    const reported = arrivals.revisions.get(id) ?? 0;
-    if ((revision !== null && revision >= reported) || deletedOverrides.has(id) || folderOverrides.has(id)) {
-      arrivals.mail.delete(id);
-      arrivals.revisions.delete(id);
-      continue;
-    }
-    const row = byId.get(id);
-    if (row) Object.assign(row, message);
-    else {
-      next.mail.push(message);
-      byId.set(id, message);
-    }
-  }
-
+  mergePageAdditions(next, { pageAccounts, arrivals, deleted: deletedOverrides, folder: folderOverrides });
   for (const hook of snapshotHooks) hook(next);
   ui.stateETag = etag;
-
-  if (deletedOverrides.size) {
-    for (const [id, entry] of deletedOverrides) if (!entry.pending && !byId.has(id)) deletedOverrides.delete(id);
-    if (deletedOverrides.size) next.mail = next.mail.filter((message) => !deletedOverrides.has(message.id));
-  }
-  if (ui.readerThemeChoice) next.settings.reader_theme = ui.readerThemeChoice;
-
-  if (folderOverrides.size || readOverrides.size || bulkOverrides.size || ui.messageDetails.size) {
-    const now = Date.now();
-    for (const message of next.mail) {
-      const id = message.id;
-      const moved = folderOverrides.get(id);
-      if (moved) {
-        if (!moved.pending && message.folder === moved.folder) folderOverrides.delete(id);
-        else if (moved.pending || moved.until > now) message.folder = moved.folder;
-        else folderOverrides.delete(id);
-      }
-      const read = readOverrides.get(id);
-      if (read) {
-        if (overrideHolds(read, revision, now)) message.unread = read.value;
-        else readOverrides.delete(id);
-      }
-      const bulk = bulkOverrides.get(id);
-      if (bulk) {
-        if (overrideHolds(bulk, revision, now)) Object.assign(message, bulk.changes);
-        else bulkOverrides.delete(id);
-      }
-      const detail = ui.messageDetails.get(id);
-      if (detail && detail.stamp === message.stamp) {
-        message.body = detail.body;
-        message.body_preview = 0;
-      }
-    }
-  }
-
+  layOverrides(
+    next,
+    { read: readOverrides, folder: folderOverrides, bulk: bulkOverrides, deleted: deletedOverrides, details: ui.messageDetails, readerTheme: ui.readerThemeChoice },
+    Date.now(),
+  );
   if (next.version) setVersion(next.version);
-  shellHooks.snapshotArrived?.();
+  screens().snapshotArrived?.();
   applyPageLook();
-  render();
+  redraw("page");
 }
 
 // --- the conditional refresh -------------------------------------------------------------
@@ -197,7 +122,7 @@ async function refreshState(signal: AbortSignal): Promise<void> {
     }
     throw new ApiError(text, answer.status);
   }
-  const snapshot = await answer.json();
+  const snapshot: GetAnswer<"/api/state"> = await answer.json();
   applySnapshot(snapshot, answer.headers.get("ETag") ?? "");
 }
 
@@ -269,7 +194,7 @@ export async function refreshInboxArrivals(): Promise<void> {
   arrivalsRunning = true;
   let more = false;
   try {
-    const answer = (await getJson(`/api/inbox-arrivals?after=${encodeURIComponent(String(arrivals.cursor))}`, POLL_TIMEOUT_MS)) as Partial<InboxArrivals>;
+    const answer: Partial<InboxArrivals> = await getJson("/api/inbox-arrivals", POLL_TIMEOUT_MS, { query: { after: String(arrivals.cursor) } });
     if (typeof answer.cursor === "number" && Number.isFinite(answer.cursor)) arrivals.cursor = answer.cursor;
     const listed = Array.isArray(answer.mail) ? answer.mail : [];
     let came = false;
@@ -285,7 +210,7 @@ export async function refreshInboxArrivals(): Promise<void> {
         came = true;
       }
     }
-    if (came && ui.view === "mail") render();
+    if (came && ui.view === "mail") redraw("page");
     more = answer.more === true;
   } catch {
     // The next tick asks again.

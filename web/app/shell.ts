@@ -1,11 +1,12 @@
 /**
  * The page shell: drawing the fixed parts of the page (welcome panel, profile button, account
- * picker, folder list, toolbar and views), the sync button, help, EML import, shortcuts,
- * messages from other windows and the start-up sequence.
+ * picker, folder list, toolbar and views), help, EML import, shortcuts, messages from other
+ * windows and the start-up sequence. What it opens in other screens comes from `screens`.
  */
 import type { AccountSummary, MailSummary } from "../../service/state/snapshot_types";
 import { append, byId, el, userData } from "../lib/dom";
-import { act, api, getJson } from "./api";
+import { act } from "./actions";
+import { api, getJson } from "./api";
 import { bindDialog, closeDialog, dialogOpen, modal } from "./dialog";
 import {
   allFolders,
@@ -17,7 +18,9 @@ import {
   TRANSLATED_FOLDERS,
   validColor,
 } from "./folders";
-import { bindSearchField, handleListKeydown, renderMail } from "./mail_list";
+import { bindSearchField, handleListKeydown } from "./mail_list";
+import { applyPageLook, setVersion } from "./page_look";
+import { localize, redraw } from "./redraw";
 import {
   checkMailboxRevision,
   normaliseSnapshot,
@@ -26,70 +29,14 @@ import {
   refreshAfterNotification,
   refreshInboxArrivals,
 } from "./refresh";
+import { screens } from "./screens";
+import { openSettings } from "./settings_dialog";
 import { app, ui, type View } from "./state";
-import { errorText, setStatus, toast, uiText } from "./toast";
+import { pollSync, syncMail } from "./sync_status";
+import { errorText, toast } from "./toast";
 
-export const THEMES = [
-  ["aurora", "Norðurljós"],
-  ["light", "Ocean"],
-  ["dark", "Dark"],
-  ["midnight", "Midnight"],
-  ["graphite", "Graphite"],
-  ["forest", "Forest"],
-  ["mint", "Mint"],
-  ["rose", "Rose"],
-  ["lavender", "Lavender"],
-  ["sunset", "Sunset"],
-  ["sand", "Sand"],
-  ["berry", "Berry"],
-  ["arctic", "Arctic"],
-] as const;
-const DARK_THEMES = new Set(["dark", "midnight", "graphite", "aurora"]);
 const EML_LIMIT = 20 * 1024 * 1024;
 const COMPOSE_MODES = new Set(["reply", "all", "forward", "new"]);
-
-/**
- * Entry points that later parts of the interface fill in (composer, settings, workspace,
- * accounts). An absent hook means the control does nothing yet.
- */
-export const shellHooks: {
-  compose?: (mode: string, message?: MailSummary, to?: string) => void;
-  newItem?: (kind: string) => void;
-  openSettings?: (tab: string) => void;
-  editAccount?: (address: string) => void;
-  openProfile?: () => void;
-  connectGmail?: () => void;
-  renderWorkspace?: (view: View, root: HTMLElement) => void;
-  /** Finishes an open composer whose message the new snapshot shows as sent. */
-  snapshotArrived?: () => void;
-  /** Applies the toolbar preferences once the overflow menu exists. */
-  applyToolbar?: () => void;
-  whatsNew?: () => void;
-} = {};
-
-/** Runs the translation layer over a part of the page (the whole page by default). */
-export function localize(node?: Node): void {
-  window.TolmLocale?.translate(node ?? document.body);
-}
-
-export function pageTheme(value: unknown): string {
-  return typeof value === "string" && THEMES.some(([key]) => key === value) ? value : "aurora";
-}
-
-/** Theme attribute, dark class and compact density from the settings. */
-export function applyPageLook(): void {
-  const settings = app.data.settings;
-  const theme = pageTheme(settings.theme);
-  document.body.dataset.theme = theme;
-  document.body.classList.toggle("dark", DARK_THEMES.has(theme));
-  document.body.classList.toggle("compact", settings.density === "compact");
-}
-
-export function setVersion(version: unknown): void {
-  if (typeof version !== "string" || !version) return;
-  const label = byId("app-version");
-  if (label) label.textContent = `Tolm Mail · Útgáfa ${version}`;
-}
 
 function setHidden(id: string, hidden: boolean): void {
   const node = byId(id);
@@ -205,8 +152,8 @@ function drawAccountPicker(): void {
     attrs: { type: "button", "aria-label": "Reikningsstillingar" },
     on: {
       click: () => {
-        if (chosen) shellHooks.editAccount?.(chosen.address);
-        else shellHooks.openSettings?.("accounts");
+        if (chosen) screens().editAccount?.(chosen.address);
+        else openSettings("accounts");
       },
     },
   });
@@ -332,8 +279,9 @@ function drawViewChrome(welcome: boolean): void {
 function drawWorkspace(): void {
   const root = byId("workspace-view");
   if (!root) return;
-  if (shellHooks.renderWorkspace) {
-    shellHooks.renderWorkspace(ui.view, root);
+  const draw = screens().renderWorkspace;
+  if (draw) {
+    draw(ui.view, root);
     return;
   }
   const items = app.data.items.filter((item) => item.kind === ui.view);
@@ -349,130 +297,17 @@ function drawWorkspace(): void {
 export function render(): void {
   const settings = settingsOf();
   const welcome = app.data.accounts.length === 0 && !settings.onboarding_dismissed;
-  if (window.tolmToolbarReady) shellHooks.applyToolbar?.();
+  if (window.tolmToolbarReady) screens().applyToolbar?.();
   drawProfileButton();
   drawAccountLabel();
   drawAccountPicker();
   drawViewChrome(welcome);
   drawFolderList();
   if (!welcome) {
-    if (ui.view === "mail") renderMail();
+    if (ui.view === "mail") redraw("mail");
     else drawWorkspace();
   }
   localize();
-}
-
-// --- sync --------------------------------------------------------------------------------
-
-interface SyncReport {
-  downloaded?: number;
-  error?: string;
-}
-
-interface SyncStatus {
-  running?: boolean;
-  checking?: boolean;
-  reports?: SyncReport[] | Record<string, SyncReport>;
-  message?: string;
-}
-
-const sync = { running: false, checking: false, manual: false, requesting: false };
-let syncStatusAvailable = true;
-let syncPolling = false;
-let syncTimer: ReturnType<typeof setInterval> | null = null;
-let lastSyncEvent = "";
-
-function reportsOf(status: SyncStatus): SyncReport[] {
-  const reports = status.reports;
-  if (Array.isArray(reports)) return reports;
-  return reports && typeof reports === "object" ? Object.values(reports) : [];
-}
-
-function showSyncState(status?: SyncStatus): void {
-  if (status) {
-    sync.running = Boolean(status.running);
-    sync.checking = status.checking === undefined ? sync.running : Boolean(status.checking);
-  }
-  if (!sync.checking && !sync.requesting) sync.manual = false;
-  const busy = sync.running || sync.checking;
-  const button = byId<HTMLButtonElement>("sync-button");
-  if (button) {
-    button.disabled = false;
-    button.textContent = uiText(busy ? "↻ Samstilli póst…" : "↻ Sækja póst");
-    button.setAttribute("aria-busy", busy ? "true" : "false");
-  }
-  if (sync.running) setStatus(sync.checking ? "Samstilli póst…" : "Samstilli eldri póst í bakgrunni…");
-  const detail = { running: sync.running, checking: sync.checking, manual: sync.manual, requesting: sync.requesting };
-  const key = JSON.stringify(detail);
-  if (key !== lastSyncEvent) {
-    lastSyncEvent = key;
-    document.dispatchEvent(new CustomEvent("tolm-sync-state", { detail }));
-  }
-}
-
-export async function pollSync(): Promise<void> {
-  if (!syncStatusAvailable || syncPolling) return;
-  syncPolling = true;
-  const wasRunning = sync.running;
-  try {
-    let status: SyncStatus;
-    try {
-      status = (await getJson("/api/sync-status", 10_000)) as SyncStatus;
-    } catch (error) {
-      // A service without the sync routes: nothing to show for the life of this page.
-      if ((error as { status?: number }).status === 404) {
-        syncStatusAvailable = false;
-        if (syncTimer !== null) clearInterval(syncTimer);
-        return;
-      }
-      throw new Error("Samstilling svaraði ekki.");
-    }
-    showSyncState(status);
-    if (wasRunning && !sync.running) {
-      const reports = reportsOf(status);
-      const downloaded = reports.reduce((sum, report) => sum + (Number(report.downloaded) || 0), 0);
-      const errors = reports.filter((report) => report.error).length;
-      toast(`${downloaded} messages downloaded. ${errors} account errors. See Settings → Sync.`);
-    }
-  } catch {
-    if (sync.manual) {
-      sync.manual = false;
-      sync.checking = false;
-      showSyncState();
-      toast("Tenging við samstillingu rofnaði. Reyndu aftur.");
-    }
-  } finally {
-    syncPolling = false;
-  }
-}
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** The sync button: all accounts, once at a time. */
-export async function syncMail(options: { manual?: boolean } = {}): Promise<void> {
-  if (sync.requesting) return;
-  sync.requesting = true;
-  sync.manual = options.manual !== false;
-  sync.checking = true;
-  showSyncState();
-  try {
-    const status = (await api("/api/sync", { address: "" })) as SyncStatus;
-    showSyncState(status);
-    if (sync.manual) toast("Samstilli póst…");
-    await refresh().catch(() => undefined);
-    for (const wait of [100, 300, 800]) {
-      await sleep(wait);
-      if (!sync.running && !sync.checking) break;
-      await pollSync();
-    }
-  } catch (error) {
-    sync.checking = false;
-    sync.manual = false;
-    toast(errorText(error));
-  } finally {
-    sync.requesting = false;
-    showSyncState();
-  }
 }
 
 // --- help --------------------------------------------------------------------------------
@@ -558,8 +393,8 @@ async function useLocalWorkspace(): Promise<void> {
 // --- shortcuts and other windows ----------------------------------------------------------
 
 function newAction(): void {
-  if (ui.view === "mail") shellHooks.compose?.("new");
-  else shellHooks.newItem?.(ui.view);
+  if (ui.view === "mail") screens().compose?.("new");
+  else screens().newItem?.(ui.view);
 }
 
 function onKeydown(event: KeyboardEvent): void {
@@ -581,7 +416,7 @@ function onKeydown(event: KeyboardEvent): void {
 }
 
 async function composeFrom(message: MailSummary, mode: string): Promise<void> {
-  const compose = shellHooks.compose;
+  const compose = screens().compose;
   if (!compose) return;
   if (mode !== "new") {
     compose(mode, message);
@@ -635,15 +470,19 @@ function on(id: string, type: string, listener: (event: Event) => void): void {
 function bindControls(): void {
   on("sync-button", "click", () => void syncMail());
   on("tray-button", "click", () => void act("/api/desktop-command", { action: "tray" }));
-  on("whats-new-button", "click", () => shellHooks.whatsNew?.());
+  on("whats-new-button", "click", () => screens().whatsNew?.());
   on("help-button", "click", () => openHelp());
-  on("profile-button", "click", () => shellHooks.openProfile?.());
-  on("settings-button", "click", () => shellHooks.openSettings?.("accounts"));
+  on("profile-button", "click", () => screens().openProfile?.());
+  on("settings-button", "click", () => void openSettings("accounts"));
   on("new-button", "click", () => newAction());
-  on("new-item-button", "click", () => shellHooks.newItem?.(ui.view));
+  on("new-item-button", "click", () => screens().newItem?.(ui.view));
   on("new-folder-button", "click", () => void addFolder());
-  on("welcome-gmail", "click", () => shellHooks.connectGmail?.());
-  on("welcome-other", "click", () => shellHooks.openSettings?.("accounts"));
+  on("welcome-gmail", "click", () => screens().connectGmail?.());
+  on("welcome-other", "click", () => {
+    const add = screens().addAccount;
+    if (add) add();
+    else openSettings("accounts");
+  });
   on("welcome-local", "click", () => void useLocalWorkspace());
   const picker = byId<HTMLInputElement>("eml-picker");
   on("import-button", "click", () => picker?.click());
@@ -669,7 +508,7 @@ function bindControls(): void {
 function startTimers(): void {
   setInterval(() => void checkMailboxRevision(), 750);
   setInterval(() => void refreshInboxArrivals(), 750);
-  syncTimer = setInterval(() => void pollSync(), 1_000);
+  setInterval(() => void pollSync(), 1_000);
   setInterval(() => {
     if (!dialogOpen()) quietRefresh();
   }, 60_000);
@@ -746,7 +585,7 @@ export function start(): void {
   const bootstrap = readBootstrap();
   if (bootstrap) {
     app.data = normaliseSnapshot(bootstrap);
-    shellHooks.snapshotArrived?.();
+    screens().snapshotArrived?.();
     setVersion(app.data.version);
     applyPageLook();
     render();

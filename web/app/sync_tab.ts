@@ -7,7 +7,7 @@ import { api } from "./api";
 import { date } from "./dates";
 import { bindForm } from "./dialog";
 import { refresh } from "./refresh";
-import { openSettings, registerSettingsTab } from "./settings_dialog";
+import { openSettings } from "./settings_dialog";
 import { app } from "./state";
 import { toast } from "./toast";
 
@@ -99,8 +99,4 @@ function serverFolders(): HTMLElement {
 
 export function drawSyncTab(panel: HTMLElement): void {
   panel.append(el("section", { className: "settings-section" }, autoSyncForm()), lastSync(), serverFolders());
-}
-
-export function installSyncTab(): void {
-  registerSettingsTab("sync", drawSyncTab);
 }

@@ -10,7 +10,7 @@ const SKIPPED = new Set(["A", "SCRIPT", "STYLE", "TEXTAREA", "INPUT", "BUTTON", 
 const ADDRESS_CHAR = "\\p{L}\\p{N}.!#$%&*+/=?^_{|}~\\-";
 // One pass finds all three kinds; an e-mail address may only start where no address character
 // precedes it, which keeps the scan linear over long runs of letters.
-const FINDER = new RegExp(
+export const FINDER = new RegExp(
   `(?:https?:\\/\\/|www\\.)[^\\s<>"'\`]+|mailto:[^\\s<>"'\`]+|(?<![${ADDRESS_CHAR}])[${ADDRESS_CHAR}]+@[\\p{L}\\p{N}.\\-]*[\\p{L}\\p{N}]\\.\\p{L}{2,}(?![\\p{L}\\p{N}])`,
   "giu",
 );

@@ -1,0 +1,117 @@
+/**
+ * Requests and answers of the routes the page calls, shared by the page's transport and the
+ * service's handlers, so a renamed member breaks the build on both sides. Types only: the page
+ * bundles nothing from here, and nothing here reaches a store or a socket.
+ */
+import type { AccountSummary, InboxArrivals, MailSummary, Snapshot } from "../state/snapshot_types";
+
+/** The answer of most actions: a text the page shows as it is. */
+export interface MessageAnswer {
+  message: string;
+}
+
+/** Settings to save, by key; the service checks each key against its own list. */
+export type SettingsChanges = Record<string, unknown>;
+
+/** Columns a message action may change, with their new values. */
+export type MailChanges = Partial<Record<keyof MailSummary, unknown>>;
+
+/** What a saved account looks like to the page after a connect or an edit. */
+export interface ConnectAnswer extends MessageAnswer {
+  account: AccountSummary;
+  /** The workspace revision that holds the account; older snapshots do not list it yet. */
+  revision: number;
+}
+
+/** One account's last sync job. */
+export interface JobReportAnswer {
+  account: string;
+  running: boolean;
+  checking: boolean;
+  phase?: string;
+  downloaded: number;
+  remaining: number;
+  skipped: number;
+  blocked: number;
+  folders?: number;
+  interrupted?: boolean;
+  error_code?: string;
+  error?: string;
+  paused?: true;
+}
+
+export interface SyncStatusAnswer {
+  running: boolean;
+  checking: boolean;
+  reports: JobReportAnswer[];
+  /** When the last job ended; "" before the first. */
+  last_check: string;
+}
+
+export type OAuthFlowStatus = "waiting" | "processing" | "complete" | "error" | "expired" | "cancelled";
+
+export interface OAuthFlowAnswer {
+  id: string;
+  status: OAuthFlowStatus;
+  message: string;
+  address: string;
+}
+
+export interface HealthAnswer {
+  service: string;
+  ready: boolean;
+  instance: string;
+  version: string;
+  platform: string;
+}
+
+/** A message's summary with its whole body (`/api/message/<id>?summary=1`). */
+export type MessageDetailAnswer = MailSummary & { body: string; body_preview: 0; attachments: string };
+
+/** Fields of the connect and account-settings forms, sent as they were typed. */
+export interface ConnectRequest {
+  address: string;
+  password?: string;
+  provider?: string;
+  remember?: boolean;
+  [field: string]: string | boolean | undefined;
+}
+
+/** POST routes: path → request body and answer. */
+export interface PostRoutes {
+  "/api/settings": { request: SettingsChanges; answer: MessageAnswer };
+  "/api/import": { request: { files: Array<{ name: string; data: string }> }; answer: MessageAnswer };
+  "/api/refresh-message": { request: { id: string }; answer: MessageAnswer };
+  "/api/desktop-command": { request: { action: "tray" | "quit-for-update" }; answer: MessageAnswer };
+  "/api/connect": { request: ConnectRequest; answer: ConnectAnswer };
+  "/api/account-settings": { request: ConnectRequest; answer: ConnectAnswer };
+  "/api/remove-account": { request: { address: string; purge?: boolean }; answer: MessageAnswer };
+  "/api/oauth/start": { request: { provider: string }; answer: OAuthFlowAnswer & { url: string } };
+  "/api/oauth/cancel": { request: { id: string }; answer: MessageAnswer };
+  "/api/sync": { request: { address: string }; answer: SyncStatusAnswer & MessageAnswer };
+  // The service does not serve the routes below yet; the page already calls them and reads
+  // only what is written here.
+  "/api/profile": { request: { address: string; name: string }; answer: Partial<MessageAnswer> };
+  "/api/junk-report-target": { request: { address: string; recipient: string }; answer: Partial<MessageAnswer> };
+  "/api/update": { request: { id: string; changes: MailChanges }; answer: Partial<MessageAnswer> & { revision?: number; updated_ids?: string[] } };
+  "/api/update-selected": { request: { ids: string[]; changes: MailChanges }; answer: Partial<MessageAnswer> & { revision?: number } };
+  "/api/sender-info": { request: { id: string }; answer: { address?: string } };
+}
+
+/** GET routes: path (a prefix ending in "/" takes one more segment) → answer. */
+export interface GetRoutes {
+  "/api/health": HealthAnswer;
+  "/api/state": Snapshot;
+  "/api/state-revision": { revision: number };
+  "/api/inbox-arrivals": InboxArrivals;
+  "/api/sync-status": SyncStatusAnswer;
+  "/api/oauth/status": OAuthFlowAnswer;
+  "/api/message/": MessageDetailAnswer;
+  "/api/search": { ids: string[] };
+}
+
+export type PostPath = keyof PostRoutes;
+export type PostRequest<P extends PostPath> = PostRoutes[P]["request"];
+export type PostAnswer<P extends PostPath> = PostRoutes[P]["answer"];
+export type GetPath = keyof GetRoutes;
+export type GetAnswer<P extends GetPath> = GetRoutes[P];
