@@ -4,6 +4,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { aptInstall } from "./debian_peers.mjs";
 import { ensureInstalled } from "./ensure_install.mjs";
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
@@ -32,10 +33,8 @@ function ensureDebianPeers() {
     console.error(`Missing test tools; install the Debian packages: ${missing.join(" ")}`);
     process.exit(1);
   }
-  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-  spawnSync("apt-get", ["update", "-qq"], { stdio: "inherit", env });
-  const result = spawnSync("apt-get", ["install", "-y", "-qq", ...missing], { stdio: "inherit", env });
-  if (result.status !== 0) process.exit(result.status ?? 1);
+  const status = aptInstall(missing);
+  if (status !== 0) process.exit(status ?? 1);
 }
 
 function run(command, args, options = {}) {

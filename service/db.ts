@@ -7,6 +7,7 @@
  * so timers and other requests keep running meanwhile. Effects on memory are registered with
  * `afterCommit` and run once, after the commit, because a retried unit runs its body twice.
  */
+import fs from "node:fs";
 import Database from "better-sqlite3";
 import { mailFold } from "./case_fold";
 import { StoreBusyError } from "./failures";
@@ -24,9 +25,34 @@ export interface OpenOptions {
 
 /** Opens the store with the settings every connection shares (`mail_fold`, WAL-friendly pragmas). */
 export function openConnection(file: string, options: OpenOptions = {}): Db {
+  if (!options.readonly) keepStoreFilesPrivate(file);
   const db = new Database(file, { timeout: options.busyTimeout ?? 0, readonly: options.readonly ?? false });
   registerFunctions(db);
   return db;
+}
+
+/**
+ * The store holds the user's mail: owner-only, like every other file of the data directory.
+ * SQLite creates the -wal and -shm files with the store file's own mode, so creating the store
+ * file 0600 before SQLite does covers all three; files left looser by an older version or a
+ * backup copy are tightened here.
+ */
+export function keepStoreFilesPrivate(file: string): void {
+  if (process.platform === "win32" || file === "" || file === ":memory:") return;
+  try {
+    fs.closeSync(fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, 0o600));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    let mode: number;
+    try {
+      mode = fs.statSync(name).mode;
+    } catch {
+      continue;
+    }
+    if ((mode & 0o077) !== 0) fs.chmodSync(name, mode & 0o700);
+  }
 }
 
 export function registerFunctions(db: Db): void {

@@ -4,7 +4,7 @@
  */
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
-import { parseCookieHeader } from "./cookies";
+import { cookieValues } from "./cookies";
 
 export const COOKIE_NAME = "vintaro";
 
@@ -32,9 +32,10 @@ export class Session {
   }
 
   hasCookie(req: IncomingMessage): boolean {
-    const cookies = parseCookieHeader(req.headers.cookie);
-    const value = cookies?.get(COOKIE_NAME);
-    return value !== undefined && safeEqual(value, this.token);
+    // Every candidate is compared, so a stray cookie of our name cannot hide the real one.
+    let found = false;
+    for (const value of cookieValues(req.headers.cookie, COOKIE_NAME)) if (safeEqual(value, this.token)) found = true;
+    return found;
   }
 
   hasOrigin(req: IncomingMessage): boolean {

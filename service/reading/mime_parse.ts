@@ -33,6 +33,29 @@ export const INLINE_IMAGE_LIMIT = 8 * 1024 * 1024;
 export const ATTACHMENT_LIMIT = 15 * 1024 * 1024;
 export const AUTH_RESULTS_LIMIT = 12000;
 
+/**
+ * Longest stored header texts, in UTF-16 code units. Every one of these columns travels in each
+ * snapshot, so one hostile message with a 5 MB Subject would otherwise cost every poll 5 MB.
+ * Generous for real mail (a To of a few hundred addresses fits); the original keeps the rest.
+ */
+export const HEADER_LIMITS = {
+  sender: 1_000,
+  recipient: 16_000,
+  cc: 16_000,
+  subject: 2_000,
+  message_id: 1_000,
+  reply_to: 4_000,
+  in_reply_to: 4_000,
+  references_header: 16_000,
+} as const;
+
+/** Cuts a text to at most `max` code units without splitting a surrogate pair. */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const end = /[\uD800-\uDBFF]/.test(text[max - 1] ?? "") ? max - 1 : max;
+  return text.slice(0, end);
+}
+
 export const IMAGE_TYPES = new Set([
   "image/png", "image/jpeg", "image/gif", "image/webp", "image/avif", "image/bmp",
   "image/x-icon", "image/vnd.microsoft.icon", "image/svg+xml",
@@ -190,6 +213,8 @@ export async function parseMessage(raw: Buffer): Promise<ParsedMessage> {
   } catch {
     /* keep the defaults */
   }
+  // Also when a later header failed: what was read before it is cut all the same.
+  for (const [name, max] of Object.entries(HEADER_LIMITS) as Array<[keyof typeof HEADER_LIMITS, number]>) record[name] = cutText(record[name], max);
   try {
     const { body, html } = chooseBodies(root);
     record.body = body;

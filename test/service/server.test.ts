@@ -46,7 +46,7 @@ describe("session gate", () => {
       ["no cookie", false],
       ["wrong token", "vintaro=0123456789abcdefghijABCDEFGHIJ0123456789abc"],
       ["other cookie only", `session=${host.token}`],
-      ["malformed header", `a=1; vintaro=${host.token}; bad`],
+      ["malformed value", `vintaro="${host.token}`],
       ["token with a suffix", `vintaro=${host.token}A`],
     ];
     for (const path of ["/", "/folder-window", "/app.js", "/api/state", "/api/mail-text/x", "/nowhere"]) {
@@ -56,8 +56,17 @@ describe("session gate", () => {
         assert.deepEqual(answer.json(), LAUNCH, `${path} ${name}`);
       }
     }
-    // Among other cookies, in quotes and after a trailing separator, the cookie still counts.
-    for (const cookie of [`theme=x; vintaro=${host.token}`, `vintaro="${host.token}"`, `vintaro=${host.token};`]) {
+    // Among other cookies, in quotes and after a trailing separator, the cookie still counts; so
+    // it does beside what other programs on 127.0.0.1 may set: pairs that do not parse, and a
+    // cookie of our name with a narrower path, which the browser sends first.
+    for (const cookie of [
+      `theme=x; vintaro=${host.token}`,
+      `vintaro="${host.token}"`,
+      `vintaro=${host.token};`,
+      `a=1; vintaro=${host.token}; bad`,
+      `x="a b"; y=c,d; vintaro=${host.token}`,
+      `vintaro=stale; vintaro=${host.token}`,
+    ]) {
       assert.equal((await host.get("/nowhere", { cookie })).status, 404, cookie);
     }
   });
