@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { MAIL_COLUMNS } from "../../service/mail/mail_columns";
-import { REVISION_TABLES, WELCOME_ID, prepareStore, readRevision } from "../../service/store_schema";
+import { DEFAULT_SETTINGS, MIGRATION_KEYS as PREPARED_KEYS, PREPARATION, REVISION_TABLES, WELCOME_ID, prepareStore, readRevision } from "../../service/store_schema";
 
 type Db = Database.Database;
 
@@ -144,7 +144,7 @@ test("a new store holds the welcome message, the defaults and the migration keys
   assert.deepEqual(settingsOf(db), Object.fromEntries(Object.entries(expectedSettings).sort()));
 
   assert.deepEqual(schemaNames(db, "table"), [
-    "accounts", "all_read_jobs", "calendar_options", "draft_import_receipts", "folder_actions", "image_cache",
+    "accounts", "all_read_jobs", "calendar_options", "device_sync_deleted", "draft_import_receipts", "folder_actions", "image_cache",
     "imported_mime", "items", "mail", "mailboxes", "notification_watermarks", "notifications", "operations",
     "pop_seen", "pop_sources", "profiles", "rules", "settings", "skipped_messages", "uploads", "workspace_revision",
   ]);
@@ -170,6 +170,37 @@ test("a new store holds the welcome message, the defaults and the migration keys
   const again = open(file, t);
   assert.deepEqual(prepareStore(again), columns);
   assert.deepEqual(storeState(again), first);
+});
+
+test("the preparation table holds the seven migrations in order, and a new store ends with exactly their keys", (t) => {
+  assert.deepEqual(PREPARED_KEYS, MIGRATION_KEYS);
+  assert.deepEqual(PREPARATION.flatMap((step) => ("key" in step ? [step.key] : [])), MIGRATION_KEYS);
+  const db = open(tempStore(t), t);
+  prepareStore(db);
+  const plain = new Set([...DEFAULT_SETTINGS.map(([key]) => key), "remote_images"]);
+  assert.deepEqual(Object.keys(settingsOf(db)).filter((key) => !plain.has(key)).sort(), [...MIGRATION_KEYS].sort());
+});
+
+test("a migration whose run fails records no key, and the next start runs it again", (t) => {
+  const file = tempStore(t);
+  const setup = open(file, t);
+  prepareStore(setup);
+  setup.prepare("UPDATE mail SET remote_uid = '17', uidvalidity = '' WHERE id = ?").run(WELCOME_ID);
+  setup.prepare("DELETE FROM settings WHERE key = 'legacy_uid_detached_v1'").run();
+  setup.close();
+
+  const cut = open(file, t);
+  cut.exec(`CREATE TEMP TRIGGER power_cut BEFORE UPDATE OF remote_gone ON main.mail
+    BEGIN SELECT RAISE(ABORT, 'power cut'); END`);
+  assert.throws(() => prepareStore(cut), /power cut/);
+  assert.equal(settingsOf(cut).legacy_uid_detached_v1, undefined);
+  assert.deepEqual(cut.prepare("SELECT remote_uid, remote_gone FROM mail WHERE id = ?").get(WELCOME_ID), { remote_uid: "17", remote_gone: 0 });
+  cut.close();
+
+  const again = open(file, t);
+  prepareStore(again);
+  assert.equal(settingsOf(again).legacy_uid_detached_v1, "true");
+  assert.deepEqual(again.prepare("SELECT remote_uid, remote_gone FROM mail WHERE id = ?").get(WELCOME_ID), { remote_uid: "", remote_gone: 1 });
 });
 
 test("mail columns follow the documented order and defaults, and the summary columns leave out the heavy ones", (t) => {
