@@ -276,6 +276,40 @@ function insertWelcome(db: Db): void {
   );
 }
 
+const SEARCH_INDEX_OBJECTS = ["mail_search_dirty", "mail_search", "mail_search_dirty_insert", "mail_search_dirty_update", "mail_search_dirty_delete"];
+
+/**
+ * The trigram index of folded texts that searches of three characters or more use. Triggers only
+ * note which rows changed, since other connections write mail without `mail_fold`; a search
+ * thread folds the noted rows into the index before each indexed search. Trigram positions are
+ * kept, so a phrase of them is an exact substring test; no copy of the text is stored, so rows
+ * leave the index by rowid alone.
+ */
+const SEARCH_INDEX = `
+CREATE TABLE IF NOT EXISTS mail_search_dirty (rid INTEGER PRIMARY KEY);
+CREATE VIRTUAL TABLE IF NOT EXISTS mail_search USING fts5(text, tokenize='trigram case_sensitive 1', detail=full, content='', contentless_delete=1);
+CREATE TRIGGER IF NOT EXISTS mail_search_dirty_insert AFTER INSERT ON mail BEGIN
+  INSERT OR IGNORE INTO mail_search_dirty (rid) VALUES (NEW.rowid);
+END;
+CREATE TRIGGER IF NOT EXISTS mail_search_dirty_update AFTER UPDATE OF subject, sender, recipient, body, category, trash_pending ON mail BEGIN
+  INSERT OR IGNORE INTO mail_search_dirty (rid) VALUES (NEW.rowid);
+END;
+CREATE TRIGGER IF NOT EXISTS mail_search_dirty_delete AFTER DELETE ON mail BEGIN
+  INSERT OR IGNORE INTO mail_search_dirty (rid) VALUES (OLD.rowid);
+END;`;
+
+/**
+ * Creates the search index where any part of it is missing. Without a trigger, changes may have
+ * gone unnoted, so every row is noted for refolding; the folding itself waits for the first
+ * indexed search, so a large store only pays for the list of row numbers here.
+ */
+function prepareSearchIndex(db: Db): void {
+  const present = db.prepare(`SELECT count(*) FROM sqlite_master WHERE name IN (${SEARCH_INDEX_OBJECTS.map(() => "?").join(", ")})`).pluck();
+  if (present.get(...SEARCH_INDEX_OBJECTS) === SEARCH_INDEX_OBJECTS.length) return;
+  db.exec(SEARCH_INDEX);
+  db.exec("INSERT OR IGNORE INTO mail_search_dirty (rid) SELECT rowid FROM mail");
+}
+
 /**
  * One step of store preparation. A schema step (`schema`) is written so that it finds its work
  * done on every later start, and runs in one transaction. A migration (`key`) runs only while its
@@ -334,6 +368,7 @@ export const PREPARATION: readonly PreparationStep[] = [
   },
   { key: "initialized", run: insertWelcome },
   { schema: "draft import receipts", run: (db) => db.exec(DRAFT_IMPORT_TABLES) },
+  { schema: "search index", run: prepareSearchIndex },
   { schema: "workspace revision", run: (db) => db.exec(revisionSql()) },
 ];
 
