@@ -7,7 +7,7 @@ import { cachedStatement, type Db } from "../db";
 import { UserError } from "../failures";
 import type { JsonBody } from "../http/http_types";
 import type { ServiceContext } from "../service_context";
-import { applyRules } from "../settings/settings";
+import { applyRules } from "../settings/rules";
 import { insertMail } from "../mail/mail_rows";
 import { newId } from "../times";
 import type { ParsedMessage } from "./mime_parse";

@@ -9,7 +9,7 @@ import { ACTION_COLUMNS, type ActionRow } from "../mail/mail_columns";
 import { insertMail, type MailRecord, related } from "../mail/mail_rows";
 import { queueChange } from "../mail/operations";
 import type { ParsedMessage } from "../reading/mime_parse";
-import { applyRules } from "../settings/settings";
+import { applyRules } from "../settings/rules";
 import { nowStoreTime } from "../times";
 
 /** Where a group goes: one folder of one account, under one UIDVALIDITY. */

@@ -3,7 +3,7 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import Database from "better-sqlite3";
 import { registerFunctions } from "../../../service/db";
-import { applyRules } from "../../../service/settings/settings";
+import { applyRules } from "../../../service/settings/rules";
 import { prepareStore } from "../../../service/store_schema";
 import { ServiceHost } from "../../peers/host_double";
 
