@@ -32,7 +32,7 @@ const OPEN = "('pending', 'blocked')";
 const LOGGED = new Set<string>(LOGGED_KEYS);
 
 /** The part of a change the server is told about; null when nothing is left to tell. */
-export function loggedChanges(changes: Readonly<Record<string, unknown>>): OperationChanges | null {
+export function loggedChanges(changes: object): OperationChanges | null {
   const kept: OperationChanges = {};
   for (const [key, value] of Object.entries(changes)) if (LOGGED.has(key) && value !== undefined) kept[key as LoggedKey] = value;
   return Object.keys(kept).length ? kept : null;
@@ -83,7 +83,7 @@ export function supersedeOpenUnread(db: Db, mailId?: string): void {
  * operation's id, or null when no key of the change is one the server is told about. The caller
  * decides that the message has a server copy and changes its row in the same transaction.
  */
-export function queueChange(db: Db, mailId: string, changes: Readonly<Record<string, unknown>>): string | null {
+export function queueChange(db: Db, mailId: string, changes: object): string | null {
   const logged = loggedChanges(changes);
   if (!logged) return null;
   if ("unread" in logged) supersedeOpenUnread(db, mailId);

@@ -4,23 +4,11 @@
  * copy stays where it is and nothing is queued for it.
  */
 import { caseFold } from "../case_fold";
-import { cachedStatement, type Db } from "../db";
+import { cachedStatement, type Db, type Unit } from "../db";
 import { UserError } from "../failures";
+import { applyLocalChange, isFolderName } from "../mail/local_changes";
 import type { ServiceContext } from "../service_context";
 import { newId } from "../times";
-
-const CONTROL = /\p{Cc}/u;
-
-function codePoints(text: string): number {
-  let n = 0;
-  for (const _ of text) n++;
-  return n;
-}
-
-/** The local change routes' folder-name rule. */
-function isFolderName(value: unknown): value is string {
-  return typeof value === "string" && value !== "" && codePoints(value) <= 500 && !CONTROL.test(value);
-}
 
 function check(ok: boolean, message: string): asserts ok {
   if (!ok) throw new UserError(message);
@@ -34,19 +22,19 @@ interface Rule {
 function loadRules(db: Db): Rule[] {
   // Read for every message a sync stores in the Inbox: the statement is kept per connection.
   const rows = cachedStatement(db, "SELECT contains, folder FROM rules ORDER BY rowid").all() as Array<{ contains: unknown; folder: unknown }>;
-  // A rule without text would match every message, one without a folder would hide mail under a
-  // label no view shows; neither can be saved here, so such rows (older stores) are skipped.
+  // A rule without text would match every message, one without a valid folder would hide mail
+  // under a label no view shows; neither can be saved here, so such rows (older stores) are skipped.
   return rows
-    .filter((r): r is Rule => typeof r.contains === "string" && r.contains !== "" && typeof r.folder === "string" && r.folder !== "")
+    .filter((r): r is Rule => typeof r.contains === "string" && r.contains !== "" && isFolderName(r.folder))
     .map((r) => ({ contains: caseFold(r.contains), folder: r.folder }));
 }
 
-function fileMessage(db: Db, rules: readonly Rule[], mailId: string, content: string): string | null {
+function fileMessage(unit: Unit, rules: readonly Rule[], mailId: string, content: string): string | null {
   const folded = caseFold(content);
   const rule = rules.find((r) => folded.includes(r.contains));
   if (!rule) return null;
   // Only the local row moves: the server copy stays where it is and nothing is queued.
-  cachedStatement(db, "UPDATE mail SET folder = ? WHERE id = ? AND folder IS NOT ?").run(rule.folder, mailId, rule.folder);
+  applyLocalChange(unit, [mailId], { folder: rule.folder }, { log: false, skipUnchanged: true });
   return rule.folder;
 }
 
@@ -59,7 +47,8 @@ function messageContent(sender: unknown, subject: unknown): string {
  * (sender, a space, subject), compared with full case folding. Returns the new folder, or null
  * when no rule matches (or the message does not exist). Runs inside the caller's unit of work.
  */
-export function applyRules(db: Db, mailId: string, content?: string): string | null {
+export function applyRules(unit: Unit, mailId: string, content?: string): string | null {
+  const { db } = unit;
   if (content === undefined) {
     const row = db.prepare("SELECT sender, subject FROM mail WHERE id = ?").get(mailId) as
       | { sender: unknown; subject: unknown }
@@ -68,7 +57,7 @@ export function applyRules(db: Db, mailId: string, content?: string): string | n
     content = messageContent(row.sender, row.subject);
   }
   const rules = loadRules(db);
-  return rules.length ? fileMessage(db, rules, mailId, content) : null;
+  return rules.length ? fileMessage(unit, rules, mailId, content) : null;
 }
 
 /** POST /api/rule. */
@@ -78,14 +67,15 @@ export async function saveRule(ctx: ServiceContext, body: Record<string, unknown
   check(isFolderName(folder), "Ógild mappa.");
   const apply = body.apply === true;
   await ctx.store.run(
-    ({ db }) => {
+    (unit) => {
+      const { db } = unit;
       db.prepare("INSERT INTO rules (id, contains, folder) VALUES (?, ?, ?)").run(newId(), contains, folder);
       if (!apply) return;
       const rules = loadRules(db);
       const inbox = db
         .prepare("SELECT id, sender, subject FROM mail WHERE folder = 'Inbox' AND trash_pending = 0")
         .all() as Array<{ id: string; sender: unknown; subject: unknown }>;
-      for (const m of inbox) fileMessage(db, rules, m.id, messageContent(m.sender, m.subject));
+      for (const m of inbox) fileMessage(unit, rules, m.id, messageContent(m.sender, m.subject));
     },
     { immediate: true },
   );
