@@ -90,6 +90,21 @@ export interface Unit {
   afterCommit(effect: () => void): void;
 }
 
+/**
+ * The unit of a transaction its caller opened and commits itself (a worker's group commit, or a
+ * caller that hands over only the connection). Nothing here sees that commit, so an effect
+ * registered on it would never run at the right moment: registering one is refused.
+ */
+export function enclosingUnit(db: Db): Unit {
+  if (!db.inTransaction) throw new Error("enclosingUnit needs the caller's open transaction");
+  return {
+    db,
+    afterCommit: () => {
+      throw new Error("no after-commit effects inside a transaction the caller commits");
+    },
+  };
+}
+
 export interface UnitOptions {
   /** Begin with an immediate write transaction (reads and writes the same rows). */
   immediate?: boolean;

@@ -30,17 +30,6 @@ export const REVISION_TABLES = [
 
 export const WELCOME_ID = "welcome";
 
-/** One-time migration keys, in the order they run. */
-export const MIGRATION_KEYS = [
-  "post_auth_capability_retry_v1",
-  "post_auth_capability_retry_v2",
-  "fast_sync_v1",
-  "summary_backfill_v1",
-  "tolm_mail_v05",
-  "legacy_uid_detached_v1",
-  "initialized",
-] as const;
-
 /** Settings inserted when their key is absent (values are JSON). */
 export const DEFAULT_SETTINGS: ReadonlyArray<readonly [string, unknown]> = [
   ["desktop_notifications", true],
@@ -219,27 +208,16 @@ function putSetting(db: Db, key: string, json: string): void {
   }
 }
 
-/** A one-time migration: its changes and its key commit together, or not at all. */
-function migrate(db: Db, key: string, fn: () => void): void {
-  write(db, () => {
-    if (hasSetting(db, key)) return;
-    fn();
-    insertSettingIfAbsent(db, key, "true");
-  });
-}
-
 function columnNames(db: Db, table: string): string[] {
   return db.prepare("SELECT name FROM pragma_table_info(?) ORDER BY cid").pluck().all(table) as string[];
 }
 
 function addMissingColumns(db: Db, table: string, columns: readonly ColumnSpec[]): void {
-  write(db, () => {
-    const present = new Set(columnNames(db, table).map((n) => n.toLowerCase()));
-    for (const column of columns) {
-      if (present.has(column.name.toLowerCase())) continue;
-      db.exec(`ALTER TABLE ${quoteIdentifier(table)} ADD COLUMN ${quoteIdentifier(column.name)} ${column.definition}`);
-    }
-  });
+  const present = new Set(columnNames(db, table).map((n) => n.toLowerCase()));
+  for (const column of columns) {
+    if (present.has(column.name.toLowerCase())) continue;
+    db.exec(`ALTER TABLE ${quoteIdentifier(table)} ADD COLUMN ${quoteIdentifier(column.name)} ${column.definition}`);
+  }
 }
 
 function retryCapabilityErrors(db: Db, folderErrors: readonly string[], operationErrors: readonly string[]): void {
@@ -257,7 +235,6 @@ function retryCapabilityErrors(db: Db, folderErrors: readonly string[], operatio
  */
 function backfillSummaries(db: Db): void {
   const key = "summary_backfill_v1";
-  if (hasSetting(db, key)) return;
   const pick = db
     .prepare("SELECT rowid FROM mail WHERE rowid >= ? AND attachment_summary IS NULL ORDER BY rowid LIMIT ?")
     .pluck()
@@ -299,6 +276,118 @@ function insertWelcome(db: Db): void {
   );
 }
 
+const SEARCH_INDEX_OBJECTS = ["mail_search_dirty", "mail_search", "mail_search_dirty_insert", "mail_search_dirty_update", "mail_search_dirty_delete"];
+
+/**
+ * The trigram index of folded texts that searches of three characters or more use. Triggers only
+ * note which rows changed, since other connections write mail without `mail_fold`; a search
+ * thread folds the noted rows into the index before each indexed search. Trigram positions are
+ * kept, so a phrase of them is an exact substring test; no copy of the text is stored, so rows
+ * leave the index by rowid alone.
+ */
+const SEARCH_INDEX = `
+CREATE TABLE IF NOT EXISTS mail_search_dirty (rid INTEGER PRIMARY KEY);
+CREATE VIRTUAL TABLE IF NOT EXISTS mail_search USING fts5(text, tokenize='trigram case_sensitive 1', detail=full, content='', contentless_delete=1);
+CREATE TRIGGER IF NOT EXISTS mail_search_dirty_insert AFTER INSERT ON mail BEGIN
+  INSERT OR IGNORE INTO mail_search_dirty (rid) VALUES (NEW.rowid);
+END;
+CREATE TRIGGER IF NOT EXISTS mail_search_dirty_update AFTER UPDATE OF subject, sender, recipient, body, category, trash_pending ON mail BEGIN
+  INSERT OR IGNORE INTO mail_search_dirty (rid) VALUES (NEW.rowid);
+END;
+CREATE TRIGGER IF NOT EXISTS mail_search_dirty_delete AFTER DELETE ON mail BEGIN
+  INSERT OR IGNORE INTO mail_search_dirty (rid) VALUES (OLD.rowid);
+END;`;
+
+/**
+ * Creates the search index where any part of it is missing. Without a trigger, changes may have
+ * gone unnoted, so every row is noted for refolding; the folding itself waits for the first
+ * indexed search, so a large store only pays for the list of row numbers here.
+ */
+function prepareSearchIndex(db: Db): void {
+  const present = db.prepare(`SELECT count(*) FROM sqlite_master WHERE name IN (${SEARCH_INDEX_OBJECTS.map(() => "?").join(", ")})`).pluck();
+  if (present.get(...SEARCH_INDEX_OBJECTS) === SEARCH_INDEX_OBJECTS.length) return;
+  db.exec(SEARCH_INDEX);
+  db.exec("INSERT OR IGNORE INTO mail_search_dirty (rid) SELECT rowid FROM mail");
+}
+
+/**
+ * One step of store preparation. A schema step (`schema`) is written so that it finds its work
+ * done on every later start, and runs in one transaction. A migration (`key`) runs only while its
+ * key is absent from `settings`, and its changes commit together with the key; a `batched` one
+ * commits its own batches and records the key in the transaction that finds nothing left.
+ */
+export type PreparationStep =
+  | { readonly schema: string; readonly run: (db: Db) => void }
+  | { readonly key: string; readonly run: (db: Db) => void; readonly batched?: true };
+
+/** Store preparation, in order. Later steps rely on what earlier ones created. */
+export const PREPARATION: readonly PreparationStep[] = [
+  { schema: "first tables", run: (db) => db.exec(CORE_TABLES) },
+  { schema: "folder actions", run: (db) => db.exec(FOLDER_ACTION_TABLES) },
+  {
+    key: "post_auth_capability_retry_v1",
+    run: (db) => retryCapabilityErrors(db, FOLDER_ACTION_CAPABILITY_ERRORS, OPERATION_CAPABILITY_ERRORS),
+  },
+  {
+    key: "post_auth_capability_retry_v2",
+    run: (db) => retryCapabilityErrors(db, FOLDER_ACTION_CAPABILITY_ERRORS.slice(0, 1), OPERATION_CAPABILITY_ERRORS.slice(0, 1)),
+  },
+  { schema: "POP tables", run: (db) => db.exec(POP_TABLES) },
+  { schema: "calendar tables", run: (db) => db.exec(CALENDAR_TABLES) },
+  {
+    schema: "default settings",
+    run: (db) => {
+      for (const [key, value] of DEFAULT_SETTINGS) insertSettingIfAbsent(db, key, JSON.stringify(value));
+    },
+  },
+  {
+    key: "fast_sync_v1",
+    run: (db) => {
+      db.prepare(
+        `UPDATE settings SET value = ? WHERE key = 'auto_sync'
+         AND json_valid(value) AND json_type(value) IN ('integer', 'real') AND json_extract(value, '$') = 5`,
+      ).run(JSON.stringify(2));
+    },
+  },
+  { schema: "notification kinds", run: (db) => addMissingColumns(db, "notifications", [{ name: "kind", definition: "TEXT DEFAULT 'received'" }]) },
+  { schema: "later mail columns", run: (db) => addMissingColumns(db, "mail", MAIL_COLUMNS.slice(MAIL_FIRST_VERSION_COLUMNS)) },
+  { schema: "summary triggers", run: (db) => db.exec(SUMMARY_TRIGGERS) },
+  { key: "summary_backfill_v1", run: backfillSummaries, batched: true },
+  { schema: "original profile photos", run: (db) => addMissingColumns(db, "profiles", [{ name: "original", definition: "TEXT DEFAULT ''" }]) },
+  { schema: "imported MIME and mail indexes", run: (db) => db.exec(IMPORTED_MIME_AND_INDEXES) },
+  { key: "tolm_mail_v05", run: (db) => putSetting(db, "remote_images", "true") },
+  {
+    // Copies without UIDVALIDITY cannot be matched safely to a server message.
+    key: "legacy_uid_detached_v1",
+    run: (db) => {
+      db.prepare(
+        `UPDATE mail SET remote_gone = 1, remote_uid = ''
+         WHERE COALESCE(remote_uid, '') <> '' AND COALESCE(uidvalidity, '') = ''`,
+      ).run();
+    },
+  },
+  { key: "initialized", run: insertWelcome },
+  { schema: "draft import receipts", run: (db) => db.exec(DRAFT_IMPORT_TABLES) },
+  { schema: "search index", run: prepareSearchIndex },
+  { schema: "workspace revision", run: (db) => db.exec(revisionSql()) },
+];
+
+/** One-time migration keys, in the order they run. */
+export const MIGRATION_KEYS: readonly string[] = PREPARATION.flatMap((step) => ("key" in step ? [step.key] : []));
+
+function runStep(db: Db, step: PreparationStep): void {
+  if (!("key" in step)) return write(db, () => step.run(db));
+  if (step.batched) {
+    if (!hasSetting(db, step.key)) step.run(db);
+    return;
+  }
+  write(db, () => {
+    if (hasSetting(db, step.key)) return;
+    step.run(db);
+    insertSettingIfAbsent(db, step.key, "true");
+  });
+}
+
 /**
  * Brings the store on `db` to the current schema and returns the `mail` columns that the
  * snapshot reads, in table order. Emptying the snapshot cache is the caller's job.
@@ -313,54 +402,7 @@ export function prepareStore(db: Db): string[] {
   if (isNew) db.pragma("auto_vacuum = INCREMENTAL");
   db.pragma("journal_mode = WAL");
 
-  write(db, () => db.exec(CORE_TABLES));
-  write(db, () => db.exec(FOLDER_ACTION_TABLES));
-
-  migrate(db, "post_auth_capability_retry_v1", () =>
-    retryCapabilityErrors(db, FOLDER_ACTION_CAPABILITY_ERRORS, OPERATION_CAPABILITY_ERRORS),
-  );
-  migrate(db, "post_auth_capability_retry_v2", () =>
-    retryCapabilityErrors(db, FOLDER_ACTION_CAPABILITY_ERRORS.slice(0, 1), OPERATION_CAPABILITY_ERRORS.slice(0, 1)),
-  );
-
-  write(db, () => db.exec(POP_TABLES));
-  write(db, () => db.exec(CALENDAR_TABLES));
-
-  write(db, () => {
-    for (const [key, value] of DEFAULT_SETTINGS) insertSettingIfAbsent(db, key, JSON.stringify(value));
-  });
-
-  migrate(db, "fast_sync_v1", () => {
-    db.prepare(
-      `UPDATE settings SET value = ? WHERE key = 'auto_sync'
-       AND json_valid(value) AND json_type(value) IN ('integer', 'real') AND json_extract(value, '$') = 5`,
-    ).run(JSON.stringify(2));
-  });
-
-  addMissingColumns(db, "notifications", [{ name: "kind", definition: "TEXT DEFAULT 'received'" }]);
-  addMissingColumns(db, "mail", MAIL_COLUMNS.slice(MAIL_FIRST_VERSION_COLUMNS));
-
-  write(db, () => db.exec(SUMMARY_TRIGGERS));
-  backfillSummaries(db);
-
-  addMissingColumns(db, "profiles", [{ name: "original", definition: "TEXT DEFAULT ''" }]);
-
-  write(db, () => db.exec(IMPORTED_MIME_AND_INDEXES));
-
-  migrate(db, "tolm_mail_v05", () => putSetting(db, "remote_images", "true"));
-
-  // Copies without UIDVALIDITY cannot be matched safely to a server message.
-  migrate(db, "legacy_uid_detached_v1", () => {
-    db.prepare(
-      `UPDATE mail SET remote_gone = 1, remote_uid = ''
-       WHERE COALESCE(remote_uid, '') <> '' AND COALESCE(uidvalidity, '') = ''`,
-    ).run();
-  });
-
-  migrate(db, "initialized", () => insertWelcome(db));
-
-  write(db, () => db.exec(DRAFT_IMPORT_TABLES));
-  write(db, () => db.exec(revisionSql()));
+  for (const step of PREPARATION) runStep(db, step);
 
   const excluded = new Set(SUMMARY_EXCLUDED_COLUMNS);
   return columnNames(db, "mail").filter((name) => !excluded.has(name));

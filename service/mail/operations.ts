@@ -2,25 +2,99 @@
  * The operation log: one row of `operations` per server change that waits for a replay. Every
  * statement on that table lives here, so the rules of its states are read in one file:
  * "pending" waits for the next full pass, "blocked" waits for the user (Retry or Discard),
- * "done" is kept only until the replay tidies up. A message with an open operation is "busy":
- * a server answer must not overwrite what the user changed locally before it was replayed.
+ * "done" was replayed or superseded. A message with an open operation is "busy": a server
+ * answer must not overwrite what the user changed locally before it was replayed.
+ *
+ * The decisions (which keys are logged, what a newer read state leaves of an older operation)
+ * are pure functions; the statements around them only read and write rows.
  */
 import { cachedStatement, type Db } from "../db";
 import { newId, nowStoreTime } from "../times";
 
 export type OperationStatus = "pending" | "blocked" | "done";
 
+/** Keys a server change may carry; `metadata_tokens` is added by the metadata keywords. */
+export const LOGGED_KEYS = ["unread", "flag", "folder", "not_junk", "permanent_delete", "category", "snooze", "pinned", "report_junk"] as const;
+
+export type LoggedKey = (typeof LOGGED_KEYS)[number];
+export type OperationChanges = Partial<Record<LoggedKey | "metadata_tokens", unknown>>;
+
+/** An open operation as coalescing sees it. */
+export interface LoggedOperation {
+  changes: OperationChanges;
+  status: OperationStatus;
+  error: string;
+}
+
 /** Statuses whose operations still wait: their messages are busy. */
 const OPEN = "('pending', 'blocked')";
 
-/** A server change for one message, waiting for the next full pass. */
-export function queueChange(db: Db, mailId: string, changes: Record<string, unknown>): void {
+const LOGGED = new Set<string>(LOGGED_KEYS);
+
+/** The part of a change the server is told about; null when nothing is left to tell. */
+export function loggedChanges(changes: object): OperationChanges | null {
+  const kept: OperationChanges = {};
+  for (const [key, value] of Object.entries(changes)) if (LOGGED.has(key) && value !== undefined) kept[key as LoggedKey] = value;
+  return Object.keys(kept).length ? kept : null;
+}
+
+/**
+ * What a newer read state leaves of an older open operation: without `unread`, done when nothing
+ * else is left, else pending again with its error cleared (the rest still has to reach the server).
+ * An operation without `unread` is returned as it was.
+ */
+export function supersedeUnread(operation: LoggedOperation): LoggedOperation {
+  if (!("unread" in operation.changes)) return operation;
+  const { unread: _unread, ...rest } = operation.changes;
+  return Object.keys(rest).length ? { changes: rest, status: "pending", error: "" } : { changes: rest, status: "done", error: operation.error };
+}
+
+function parseChanges(text: unknown): OperationChanges | null {
+  if (typeof text !== "string") return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return value && typeof value === "object" && !Array.isArray(value) ? (value as OperationChanges) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Takes `unread` out of the open operations of one message (or of every message): the newest
+ * read state wins, so an older one must never be replayed after it.
+ */
+export function supersedeOpenUnread(db: Db, mailId?: string): void {
+  const rows = (
+    mailId === undefined
+      ? cachedStatement(db, `SELECT id, changes, status, error FROM operations WHERE status IN ${OPEN}`).all()
+      : cachedStatement(db, `SELECT id, changes, status, error FROM operations WHERE mail_id = ? AND status IN ${OPEN}`).all(mailId)
+  ) as Array<{ id: string; changes: unknown; status: OperationStatus; error: string }>;
+  const write = cachedStatement(db, "UPDATE operations SET changes = ?, status = ?, error = ? WHERE id = ?");
+  for (const row of rows) {
+    const changes = parseChanges(row.changes);
+    if (!changes || !("unread" in changes)) continue;
+    const next = supersedeUnread({ changes, status: row.status, error: row.error });
+    write.run(JSON.stringify(next.changes), next.status, next.error, row.id);
+  }
+}
+
+/**
+ * Logs a server change for one message, waiting for the next full pass; answers the new
+ * operation's id, or null when no key of the change is one the server is told about. The caller
+ * decides that the message has a server copy and changes its row in the same transaction.
+ */
+export function queueChange(db: Db, mailId: string, changes: object): string | null {
+  const logged = loggedChanges(changes);
+  if (!logged) return null;
+  if ("unread" in logged) supersedeOpenUnread(db, mailId);
+  const id = newId();
   cachedStatement(db, "INSERT INTO operations (id, mail_id, changes, created, status, error) VALUES (?, ?, ?, ?, 'pending', '')").run(
-    newId(),
+    id,
     mailId,
-    JSON.stringify(changes),
+    JSON.stringify(logged),
     nowStoreTime(),
   );
+  return id;
 }
 
 /** Every message with an open operation. */
@@ -45,6 +119,31 @@ export function blockAccountOperations(db: Db, account: string, error: string): 
 export function retryBlockedOperations(db: Db, errors: readonly string[]): void {
   const retry = cachedStatement(db, "UPDATE operations SET status = 'pending', error = '' WHERE status = 'blocked' AND error = ?");
   for (const error of errors) retry.run(error);
+}
+
+/** Retry: the operation waits for the next pass again. False when there is no such operation. */
+export function retryOperation(db: Db, id: string): boolean {
+  return cachedStatement(db, "UPDATE operations SET status = 'pending', error = '' WHERE id = ?").run(id).changes > 0;
+}
+
+/**
+ * Discard: forgets the operation. When its message still has a server copy and nothing else
+ * waits for it, the message goes back to the folder of that copy (a discarded move must not
+ * leave it where the server never put it); its flags stay as they are. False when there is no
+ * such operation.
+ */
+export function discardOperation(db: Db, id: string): boolean {
+  const row = cachedStatement(db, "SELECT mail_id FROM operations WHERE id = ?").get(id) as { mail_id: string } | undefined;
+  if (!row) return false;
+  cachedStatement(db, "DELETE FROM operations WHERE id = ?").run(id);
+  if (isBusy(db, row.mail_id)) return true;
+  cachedStatement(
+    db,
+    `UPDATE mail SET folder = (SELECT label FROM mailboxes WHERE mailboxes.account = mail.account AND mailboxes.path = mail.remote_folder)
+     WHERE id = ? AND COALESCE(remote_uid, '') <> ''
+       AND EXISTS (SELECT 1 FROM mailboxes WHERE mailboxes.account = mail.account AND mailboxes.path = mail.remote_folder)`,
+  ).run(row.mail_id);
+  return true;
 }
 
 /** Forgets every operation of the account's messages (the account is removed). */

@@ -3,11 +3,11 @@
  * which stores every file of a request or none of them.
  */
 import { decodeStrictBase64 } from "../base64";
-import { cachedStatement, type Db } from "../db";
+import { cachedStatement, type Db, enclosingUnit } from "../db";
 import { UserError } from "../failures";
 import type { JsonBody } from "../http/http_types";
 import type { ServiceContext } from "../service_context";
-import { applyRules } from "../settings/settings";
+import { applyRules } from "../settings/rules";
 import { insertMail } from "../mail/mail_rows";
 import { newId } from "../times";
 import type { ParsedMessage } from "./mime_parse";
@@ -36,11 +36,12 @@ export function decodeImportFiles(data: readonly unknown[]): Buffer[] {
 /** The whole import as one transaction: every file is stored, with its original, or none is. */
 export function storeImported(db: Db, raws: readonly Buffer[], records: readonly ParsedMessage[]): number {
   return db.transaction(() => {
+    const unit = enclosingUnit(db);
     records.forEach((record, i) => {
       const id = newId();
       insertMail(db, { ...record, id, folder: "Inbox" });
       save_original_mime(db, id, raws[i]);
-      applyRules(db, id, `${record.sender} ${record.subject}`);
+      applyRules(unit, id, `${record.sender} ${record.subject}`);
     });
     return records.length;
   }).immediate();

@@ -3,8 +3,9 @@
  * connection and answers with the matching ids, already written as JSON array items.
  *
  * Texts of three characters or more are looked up in a trigram index of the folded texts
- * instead. Triggers only note which rows changed (other connections write mail without
- * `mail_fold`); a thread folds those rows into the index before each indexed search.
+ * instead (created with the store, see store_schema.ts). Triggers only note which rows changed
+ * (other connections write mail without `mail_fold`); a thread folds those rows into the index
+ * before each indexed search.
  *
  * The match runs here in JavaScript on the text the store hands over: folding happens in
  * JavaScript either way (`mail_fold` is a JavaScript function), and handing every folded
@@ -46,21 +47,6 @@ const SCAN_SQL = `SELECT id, coalesce(subject, '') || ' ' || coalesce(sender, ''
   FROM mail
   WHERE rowid BETWEEN ? AND ? AND rowid NOT IN (SELECT rowid FROM mail WHERE trash_pending = 1)`;
 
-// Trigrams of the folded text, positions kept: a phrase of them is an exact substring test.
-// No stored copy of the text: rows are deleted from the index by rowid alone.
-const INDEX_SCHEMA = `
-CREATE TABLE IF NOT EXISTS mail_search_dirty (rid INTEGER PRIMARY KEY);
-CREATE VIRTUAL TABLE IF NOT EXISTS mail_search USING fts5(text, tokenize='trigram case_sensitive 1', detail=full, content='', contentless_delete=1);
-CREATE TRIGGER IF NOT EXISTS mail_search_dirty_insert AFTER INSERT ON mail BEGIN
-  INSERT OR IGNORE INTO mail_search_dirty (rid) VALUES (NEW.rowid);
-END;
-CREATE TRIGGER IF NOT EXISTS mail_search_dirty_update AFTER UPDATE OF subject, sender, recipient, body, category, trash_pending ON mail BEGIN
-  INSERT OR IGNORE INTO mail_search_dirty (rid) VALUES (NEW.rowid);
-END;
-CREATE TRIGGER IF NOT EXISTS mail_search_dirty_delete AFTER DELETE ON mail BEGIN
-  INSERT OR IGNORE INTO mail_search_dirty (rid) VALUES (OLD.rowid);
-END;`;
-const INDEX_OBJECTS = ["mail_search_dirty", "mail_search", "mail_search_dirty_insert", "mail_search_dirty_update", "mail_search_dirty_delete"];
 /** Rows folded per write transaction: short enough that the service's own writes barely wait. */
 const INDEX_BATCH = 1000;
 
@@ -90,7 +76,6 @@ function scanner(file: string): Scan {
 
 function matcher(file: string): Match {
   const found = reader(file);
-  // Prepared only once the index exists.
   found.match ??= found.db.prepare<[string, bigint, bigint], [unknown]>(MATCH_SQL).raw();
   return found.match;
 }
@@ -108,20 +93,8 @@ function indexWriter(file: string): Db {
   return writer.db;
 }
 
-/** Creates the index when missing; a missing trigger may have missed changes, so every row is refolded then. */
-function ensureIndex(db: Db): void {
-  const present = db.prepare(`SELECT count(*) FROM sqlite_master WHERE name IN (${INDEX_OBJECTS.map(() => "?").join(", ")})`).pluck();
-  if (present.get(...INDEX_OBJECTS) === INDEX_OBJECTS.length) return;
-  db.transaction(() => {
-    if (present.get(...INDEX_OBJECTS) === INDEX_OBJECTS.length) return;
-    db.exec(INDEX_SCHEMA);
-    db.exec("INSERT OR IGNORE INTO mail_search_dirty (rid) SELECT rowid FROM mail");
-  }).immediate();
-}
-
 export function refreshIndex(file: string): number {
   const db = indexWriter(file);
-  ensureIndex(db);
   const dirty = db.prepare<[number], bigint>("SELECT rid FROM mail_search_dirty ORDER BY rid LIMIT ?").pluck().safeIntegers();
   const row = db
     .prepare<[bigint], [string, unknown]>(

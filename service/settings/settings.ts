@@ -1,15 +1,13 @@
 /**
- * Settings and filing rules: `/api/settings`, `/api/preferences`, `/api/rule`,
- * `/api/delete-rule`, and `applyRules`, which the mail stores call for every new Inbox message.
+ * Settings: `/api/settings` and `/api/preferences`. Filing rules are in rules.ts.
  *
  * A settings request is checked whole before anything is written, so one bad member leaves the
  * store as it was. Keys are whitelisted; every value goes in as a bound parameter.
  */
 import { caseFold } from "../case_fold";
-import { cachedStatement, type Db } from "../db";
+import type { Db } from "../db";
 import { UserError } from "../failures";
 import type { ServiceContext } from "../service_context";
-import { newId } from "../times";
 
 /** Keys a settings request may write; any other member is ignored. */
 const STORED_KEYS: readonly string[] = [
@@ -26,7 +24,6 @@ const TOOLBAR_KEYS = new Set(["archive", "delete", "unread", "flag", "pin", "sno
 const QUICK_ACTIONS = new Set(["unread", "flag", "pin", "archive", "delete"]);
 const FOLDER_APPEARANCE_MEMBERS = new Set(["color", "favorite", "rank", "count"]);
 const COLOUR = /^#[0-9A-Fa-f]{6}$/;
-const CONTROL = /\p{Cc}/u;
 
 const AUTO_SYNC_MAX = 60;
 const INTEGER_TEXT = /^\s*[+-]?\d+\s*$/;
@@ -49,11 +46,6 @@ function codePoints(text: string): number {
   let n = 0;
   for (const _ of text) n++;
   return n;
-}
-
-/** The local change routes' folder-name rule. */
-function isFolderName(value: unknown): value is string {
-  return typeof value === "string" && value !== "" && codePoints(value) <= 500 && !CONTROL.test(value);
 }
 
 function check(ok: boolean, message: string): asserts ok {
@@ -191,79 +183,4 @@ export function preferences(ctx: ServiceContext): Record<string, unknown> {
     }
   }
   return answer;
-}
-
-interface Rule {
-  contains: string;
-  folder: string;
-}
-
-function loadRules(db: Db): Rule[] {
-  // Read for every message a sync stores in the Inbox: the statement is kept per connection.
-  const rows = cachedStatement(db, "SELECT contains, folder FROM rules ORDER BY rowid").all() as Array<{ contains: unknown; folder: unknown }>;
-  // A rule without text would match every message, one without a folder would hide mail under a
-  // label no view shows; neither can be saved here, so such rows (older stores) are skipped.
-  return rows
-    .filter((r): r is Rule => typeof r.contains === "string" && r.contains !== "" && typeof r.folder === "string" && r.folder !== "")
-    .map((r) => ({ contains: caseFold(r.contains), folder: r.folder }));
-}
-
-function fileMessage(db: Db, rules: readonly Rule[], mailId: string, content: string): string | null {
-  const folded = caseFold(content);
-  const rule = rules.find((r) => folded.includes(r.contains));
-  if (!rule) return null;
-  // Only the local row moves: the server copy stays where it is and nothing is queued.
-  cachedStatement(db, "UPDATE mail SET folder = ? WHERE id = ? AND folder IS NOT ?").run(rule.folder, mailId, rule.folder);
-  return rule.folder;
-}
-
-function messageContent(sender: unknown, subject: unknown): string {
-  return `${sender == null ? "" : String(sender)} ${subject == null ? "" : String(subject)}`;
-}
-
-/**
- * Files one message by the first rule, in creation order, whose text occurs in the content
- * (sender, a space, subject), compared with full case folding. Returns the new folder, or null
- * when no rule matches (or the message does not exist). Runs inside the caller's unit of work.
- */
-export function applyRules(db: Db, mailId: string, content?: string): string | null {
-  if (content === undefined) {
-    const row = db.prepare("SELECT sender, subject FROM mail WHERE id = ?").get(mailId) as
-      | { sender: unknown; subject: unknown }
-      | undefined;
-    if (!row) return null;
-    content = messageContent(row.sender, row.subject);
-  }
-  const rules = loadRules(db);
-  return rules.length ? fileMessage(db, rules, mailId, content) : null;
-}
-
-/** POST /api/rule. */
-export async function saveRule(ctx: ServiceContext, body: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const { contains, folder } = body;
-  check(typeof contains === "string" && contains.trim() !== "", "Enter text to match.");
-  check(isFolderName(folder), "Ógild mappa.");
-  const apply = body.apply === true;
-  await ctx.store.run(
-    ({ db }) => {
-      db.prepare("INSERT INTO rules (id, contains, folder) VALUES (?, ?, ?)").run(newId(), contains, folder);
-      if (!apply) return;
-      const rules = loadRules(db);
-      const inbox = db
-        .prepare("SELECT id, sender, subject FROM mail WHERE folder = 'Inbox' AND trash_pending = 0")
-        .all() as Array<{ id: string; sender: unknown; subject: unknown }>;
-      for (const m of inbox) fileMessage(db, rules, m.id, messageContent(m.sender, m.subject));
-    },
-    { immediate: true },
-  );
-  return { message: "Rule saved." };
-}
-
-/** POST /api/delete-rule. An unknown or missing id removes nothing and answers the same. */
-export async function deleteRule(ctx: ServiceContext, body: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const id = body.id;
-  if (typeof id === "string") {
-    await ctx.store.run(({ db }) => void db.prepare("DELETE FROM rules WHERE id = ?").run(id));
-  }
-  return { message: "Rule removed." };
 }

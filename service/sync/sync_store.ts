@@ -4,12 +4,12 @@
  * rules, read-state propagation and the "received" notification. Plain synchronous store code,
  * so it runs the same on the service's connection and on a reading worker's.
  */
-import { cachedStatement, type Db } from "../db";
+import { cachedStatement, type Db, enclosingUnit, type Unit } from "../db";
 import { ACTION_COLUMNS, type ActionRow } from "../mail/mail_columns";
 import { insertMail, type MailRecord, related } from "../mail/mail_rows";
-import { queueChange } from "../mail/operations";
+import { applyLocalChange } from "../mail/local_changes";
 import type { ParsedMessage } from "../reading/mime_parse";
-import { applyRules } from "../settings/settings";
+import { applyRules } from "../settings/rules";
 import { nowStoreTime } from "../times";
 
 /** Where a group goes: one folder of one account, under one UIDVALIDITY. */
@@ -45,12 +45,14 @@ export type SyncedRecord = MailRecord & ParsedMessage & Envelope;
  * one immediate transaction, so a cut connection or a stop leaves whole groups behind.
  */
 export function storeRows(db: Db, target: GroupTarget, records: readonly SyncedRecord[]): number {
+  const unit = enclosingUnit(db);
   let count = 0;
-  for (const record of records) if (storeOne(db, target, record)) count++;
+  for (const record of records) if (storeOne(unit, target, record)) count++;
   return count;
 }
 
-function storeOne(db: Db, target: GroupTarget, record: SyncedRecord): boolean {
+function storeOne(unit: Unit, target: GroupTarget, record: SyncedRecord): boolean {
+  const { db } = unit;
   const { address, path, label, uidvalidity } = target;
   const uid = Number(record.remote_uid);
   if (cachedStatement(db, "SELECT 1 FROM device_sync_deleted WHERE key = ?").get(record.device_key)) return false;
@@ -74,7 +76,7 @@ function storeOne(db: Db, target: GroupTarget, record: SyncedRecord): boolean {
     }
   }
   insertMail(db, record);
-  if (label === "Inbox") applyRules(db, record.id, `${record.sender} ${record.subject}`);
+  if (label === "Inbox") applyRules(unit, record.id, `${record.sender} ${record.subject}`);
   let readElsewhere = false;
   if (record.unread === 1 && (record.gmail_id || record.message_id)) {
     const self = cachedStatement(db, `SELECT ${ACTION_COLUMNS.join(", ")} FROM mail WHERE id = ?`).get(record.id) as ActionRow;
@@ -86,10 +88,8 @@ function storeOne(db: Db, target: GroupTarget, record: SyncedRecord): boolean {
           const other = cachedStatement(db, "SELECT sender, stamp FROM mail WHERE id = ?").get(copy.id) as { sender: string; stamp: string };
           return other.sender === record.sender && other.stamp === record.stamp;
         });
-    if (readElsewhere) {
-      cachedStatement(db, "UPDATE mail SET unread = 0 WHERE id = ?").run(record.id);
-      queueChange(db, record.id, { unread: 0 });
-    }
+    // Only this row: its copies are the read ones.
+    if (readElsewhere) applyLocalChange(unit, [record.id], { unread: 0 }, { copies: false });
   }
   if (label === "Inbox" && record.unread === 1 && !readElsewhere && uid > target.baseline) {
     cachedStatement(db, "INSERT OR IGNORE INTO notifications (mail_id, account, sender, subject, created, kind) VALUES (?, ?, ?, ?, ?, 'received')").run(

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { MAIL_COLUMNS } from "../../service/mail/mail_columns";
-import { REVISION_TABLES, WELCOME_ID, prepareStore, readRevision } from "../../service/store_schema";
+import { DEFAULT_SETTINGS, MIGRATION_KEYS as PREPARED_KEYS, PREPARATION, REVISION_TABLES, WELCOME_ID, prepareStore, readRevision } from "../../service/store_schema";
 
 type Db = Database.Database;
 
@@ -144,8 +144,9 @@ test("a new store holds the welcome message, the defaults and the migration keys
   assert.deepEqual(settingsOf(db), Object.fromEntries(Object.entries(expectedSettings).sort()));
 
   assert.deepEqual(schemaNames(db, "table"), [
-    "accounts", "all_read_jobs", "calendar_options", "draft_import_receipts", "folder_actions", "image_cache",
-    "imported_mime", "items", "mail", "mailboxes", "notification_watermarks", "notifications", "operations",
+    "accounts", "all_read_jobs", "calendar_options", "device_sync_deleted", "draft_import_receipts", "folder_actions", "image_cache",
+    "imported_mime", "items", "mail", "mail_search", "mail_search_config", "mail_search_data", "mail_search_dirty",
+    "mail_search_docsize", "mail_search_idx", "mailboxes", "notification_watermarks", "notifications", "operations",
     "pop_seen", "pop_sources", "profiles", "rules", "settings", "skipped_messages", "uploads", "workspace_revision",
   ]);
   assert.deepEqual(schemaNames(db, "index"), [
@@ -159,7 +160,10 @@ test("a new store holds the welcome message, the defaults and the migration keys
   assert.equal(revisionTriggers.length, 27);
   assert.deepEqual(
     schemaNames(db, "trigger"),
-    ["mail_summary_insert", "mail_summary_update", "remove_imported_mime", ...revisionTriggers].sort(),
+    [
+      "mail_search_dirty_delete", "mail_search_dirty_insert", "mail_search_dirty_update", "mail_summary_insert",
+      "mail_summary_update", "remove_imported_mime", ...revisionTriggers,
+    ].sort(),
   );
   assert.deepEqual(db.prepare("SELECT id, value FROM workspace_revision").all(), [{ id: 1, value: 0 }]);
   assert.equal(readRevision(db), 0);
@@ -170,6 +174,67 @@ test("a new store holds the welcome message, the defaults and the migration keys
   const again = open(file, t);
   assert.deepEqual(prepareStore(again), columns);
   assert.deepEqual(storeState(again), first);
+});
+
+test("the preparation table holds the seven migrations in order, and a new store ends with exactly their keys", (t) => {
+  assert.deepEqual(PREPARED_KEYS, MIGRATION_KEYS);
+  assert.deepEqual(PREPARATION.flatMap((step) => ("key" in step ? [step.key] : [])), MIGRATION_KEYS);
+  const db = open(tempStore(t), t);
+  prepareStore(db);
+  const plain = new Set([...DEFAULT_SETTINGS.map(([key]) => key), "remote_images"]);
+  assert.deepEqual(Object.keys(settingsOf(db)).filter((key) => !plain.has(key)).sort(), [...MIGRATION_KEYS].sort());
+});
+
+test("a migration whose run fails records no key, and the next start runs it again", (t) => {
+  const file = tempStore(t);
+  const setup = open(file, t);
+  prepareStore(setup);
+  setup.prepare("UPDATE mail SET remote_uid = '17', uidvalidity = '' WHERE id = ?").run(WELCOME_ID);
+  setup.prepare("DELETE FROM settings WHERE key = 'legacy_uid_detached_v1'").run();
+  setup.close();
+
+  const cut = open(file, t);
+  cut.exec(`CREATE TEMP TRIGGER power_cut BEFORE UPDATE OF remote_gone ON main.mail
+    BEGIN SELECT RAISE(ABORT, 'power cut'); END`);
+  assert.throws(() => prepareStore(cut), /power cut/);
+  assert.equal(settingsOf(cut).legacy_uid_detached_v1, undefined);
+  assert.deepEqual(cut.prepare("SELECT remote_uid, remote_gone FROM mail WHERE id = ?").get(WELCOME_ID), { remote_uid: "17", remote_gone: 0 });
+  cut.close();
+
+  const again = open(file, t);
+  prepareStore(again);
+  assert.equal(settingsOf(again).legacy_uid_detached_v1, "true");
+  assert.deepEqual(again.prepare("SELECT remote_uid, remote_gone FROM mail WHERE id = ?").get(WELCOME_ID), { remote_uid: "", remote_gone: 1 });
+});
+
+test("a store without the search index gets it at start with every row noted for folding, once", (t) => {
+  const file = tempStore(t);
+  const setup = open(file, t);
+  prepareStore(setup);
+  const insert = setup.prepare("INSERT INTO mail (id, subject) VALUES (?, ?)");
+  for (let i = 0; i < 5; i++) insert.run(`s${i}`, `Efni ${i}`);
+  // As a store of the version that made the index on the first search left it.
+  setup.exec(`DROP TRIGGER mail_search_dirty_insert; DROP TRIGGER mail_search_dirty_update; DROP TRIGGER mail_search_dirty_delete;
+    DROP TABLE mail_search; DROP TABLE mail_search_dirty;`);
+  setup.prepare("INSERT INTO mail (id, subject) VALUES ('unnoted', 'Engin kveikja')").run();
+  setup.close();
+
+  const db = open(file, t);
+  prepareStore(db);
+  const dirty = () => db.prepare("SELECT count(*) FROM mail_search_dirty").pluck().get();
+  const rows = db.prepare("SELECT count(*) FROM mail").pluck().get();
+  assert.equal(rows, 7);
+  assert.equal(dirty(), rows);
+  db.prepare("DELETE FROM mail_search_dirty").run();
+  db.prepare("UPDATE mail SET subject = 'Nýtt' WHERE id = 's1'").run();
+  db.prepare("UPDATE mail SET unread = 0 WHERE id = 's2'").run();
+  assert.deepEqual(db.prepare("SELECT rid FROM mail_search_dirty").pluck().all(), [db.prepare("SELECT rowid FROM mail WHERE id = 's1'").pluck().get()]);
+  db.close();
+
+  // Present and complete: a restart notes nothing more.
+  const again = open(file, t);
+  prepareStore(again);
+  assert.equal(again.prepare("SELECT count(*) FROM mail_search_dirty").pluck().get(), 1);
 });
 
 test("mail columns follow the documented order and defaults, and the summary columns leave out the heavy ones", (t) => {

@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import Database from "better-sqlite3";
-import { registerFunctions } from "../../../service/db";
-import { applyRules } from "../../../service/settings/settings";
+import { registerFunctions, Store } from "../../../service/db";
+import { applyRules } from "../../../service/settings/rules";
 import { prepareStore } from "../../../service/store_schema";
 import { ServiceHost } from "../../peers/host_double";
 
@@ -23,6 +23,10 @@ function addMail(db: Database.Database, id: string, sender: string, subject: str
     .run(id, folder, sender, subject, trashPending);
 }
 
+/** Rules run inside a unit of work, as the stores run them. */
+const fileByRules = (db: Database.Database, mailId: string, content?: string) =>
+  new Store(":memory:", db).runOnce((unit) => applyRules(unit, mailId, content));
+
 const folderOf = (db: Database.Database, id: string) =>
   db.prepare("SELECT folder FROM mail WHERE id = ?").pluck().get(id) as string;
 
@@ -33,7 +37,7 @@ describe("applyRules", () => {
     addRule(db, "ffffffffffffffffffffffff", "reikning", "Reikningar");
     addRule(db, "000000000000000000000000", "orkusalan", "Orka");
     addMail(db, "m1", "Orkusalan <reikningar@orkusalan.is>", "Nýr reikningur");
-    assert.equal(applyRules(db, "m1"), "Reikningar");
+    assert.equal(fileByRules(db, "m1"), "Reikningar");
     assert.equal(folderOf(db, "m1"), "Reikningar");
   });
 
@@ -52,31 +56,49 @@ describe("applyRules", () => {
       addRule(db, "r1", c.rule, "Flokkað");
       addMail(db, "m1", c.sender, c.subject);
       const before = db.prepare("SELECT count(*) FROM operations").pluck().get();
-      assert.equal(applyRules(db, "m1"), c.moved ? "Flokkað" : null);
+      assert.equal(fileByRules(db, "m1"), c.moved ? "Flokkað" : null);
       assert.equal(folderOf(db, "m1"), c.moved ? "Flokkað" : "Inbox");
       // Only the local row moves: nothing is queued for the server.
       assert.equal(db.prepare("SELECT count(*) FROM operations").pluck().get(), before);
     });
   }
 
+  test("a message with a server copy moves only locally: nothing is queued", () => {
+    const db = memoryStore();
+    addRule(db, "r1", "yfirlit", "Bankinn");
+    addMail(db, "m1", "a@bank.is", "Yfirlit");
+    db.prepare("UPDATE mail SET account = 'me@example.is', remote_folder = 'INBOX', uidvalidity = '7', remote_uid = '12' WHERE id = 'm1'").run();
+    assert.equal(fileByRules(db, "m1"), "Bankinn");
+    assert.equal(folderOf(db, "m1"), "Bankinn");
+    assert.equal(db.prepare("SELECT count(*) FROM operations").pluck().get(), 0);
+  });
+
+  test("a rule from an older store whose folder no change may name is skipped", () => {
+    const db = memoryStore();
+    addRule(db, "r1", "fundur", "Bad\u0007folder");
+    addRule(db, "r2", "fundur", "Fundir");
+    addMail(db, "m1", "a@b.is", "Fundur");
+    assert.equal(fileByRules(db, "m1"), "Fundir");
+  });
+
   test("given content is used instead of the stored sender and subject", () => {
     const db = memoryStore();
     addRule(db, "r1", "áminning", "Áminningar");
     addMail(db, "m1", "a@b.is", "Fundur");
-    assert.equal(applyRules(db, "m1", "kerfi@b.is ÁMINNING"), "Áminningar");
+    assert.equal(fileByRules(db, "m1", "kerfi@b.is ÁMINNING"), "Áminningar");
     assert.equal(folderOf(db, "m1"), "Áminningar");
     addMail(db, "m2", "a@b.is", "áminning");
-    assert.equal(applyRules(db, "m2", "a@b.is Fundur"), null);
+    assert.equal(fileByRules(db, "m2", "a@b.is Fundur"), null);
     assert.equal(folderOf(db, "m2"), "Inbox");
   });
 
   test("a missing message and a store without rules give null", () => {
     const db = memoryStore();
-    assert.equal(applyRules(db, "m1"), null);
+    assert.equal(fileByRules(db, "m1"), null);
     addMail(db, "m1", "a@b.is", "Fundur");
-    assert.equal(applyRules(db, "m1"), null);
+    assert.equal(fileByRules(db, "m1"), null);
     addRule(db, "r1", "fundur", "Fundir");
-    assert.equal(applyRules(db, "missing"), null);
+    assert.equal(fileByRules(db, "missing"), null);
   });
 });
 

@@ -1,0 +1,182 @@
+/**
+ * The operation log: what a queued change leaves of the older operations of its message (the
+ * newest read state wins), Retry and Discard, and the pure decisions behind them.
+ */
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import {
+  discardOperation,
+  isBusy,
+  loggedChanges,
+  queueChange,
+  retryOperation,
+  supersedeOpenUnread,
+  supersedeUnread,
+} from "../../../service/mail/operations";
+import { addMail, freshStore, logOperation, type OperationRow, operations } from "./mail_store";
+
+type Older = [changes: Record<string, unknown>, status: string, error: string];
+
+const COALESCING: Array<{ name: string; older: Older[]; other?: Older[]; queued: Record<string, unknown>; after: Older[]; logged: Record<string, unknown> | null }> = [
+  { name: "nothing older: the change is logged pending", older: [], queued: { unread: 0 }, after: [], logged: { unread: 0 } },
+  { name: "an older read state alone is done", older: [[{ unread: 1 }, "pending", ""]], queued: { unread: 0 }, after: [[{}, "done", ""]], logged: { unread: 0 } },
+  {
+    name: "a blocked move that also carried the read state goes pending without it, its error cleared",
+    older: [[{ unread: 1, folder: "Archive" }, "blocked", "Refused."]],
+    queued: { unread: 0 },
+    after: [[{ folder: "Archive" }, "pending", ""]],
+    logged: { unread: 0 },
+  },
+  {
+    name: "a blocked read state alone is done and keeps its error",
+    older: [[{ unread: 1 }, "blocked", "Refused."]],
+    queued: { unread: 0 },
+    after: [[{}, "done", "Refused."]],
+    logged: { unread: 0 },
+  },
+  {
+    name: "operations without a read state stay as they are, blocked ones too",
+    older: [[{ flag: 1 }, "pending", ""], [{ folder: "Junk" }, "blocked", "Refused."]],
+    queued: { unread: 1 },
+    after: [[{ flag: 1 }, "pending", ""], [{ folder: "Junk" }, "blocked", "Refused."]],
+    logged: { unread: 1 },
+  },
+  { name: "done operations are history and stay", older: [[{ unread: 1 }, "done", ""]], queued: { unread: 0 }, after: [[{ unread: 1 }, "done", ""]], logged: { unread: 0 } },
+  {
+    name: "a change without a read state supersedes nothing",
+    older: [[{ unread: 1 }, "pending", ""]],
+    queued: { flag: 1 },
+    after: [[{ unread: 1 }, "pending", ""]],
+    logged: { flag: 1 },
+  },
+  {
+    name: "keys the server is never told about are dropped; nothing left logs nothing",
+    older: [[{ unread: 1 }, "pending", ""]],
+    queued: { remote_gone: 1, trash_pending: 1 },
+    after: [[{ unread: 1 }, "pending", ""]],
+    logged: null,
+  },
+  {
+    name: "only the server keys of a mixed change are logged",
+    older: [],
+    queued: { folder: "Inbox", not_junk: true, trash_pending: 0 },
+    after: [],
+    logged: { folder: "Inbox", not_junk: true },
+  },
+  {
+    name: "another message's read state is left alone",
+    older: [],
+    other: [[{ unread: 1 }, "pending", ""]],
+    queued: { unread: 0 },
+    after: [],
+    logged: { unread: 0 },
+  },
+];
+
+describe("queueing a change", () => {
+  for (const c of COALESCING) {
+    test(c.name, (t) => {
+      const store = freshStore(t);
+      addMail(store, "m1");
+      addMail(store, "m2");
+      for (const [changes, status, error] of c.older) logOperation(store, "m1", changes, status, error);
+      for (const [changes, status, error] of c.other ?? []) logOperation(store, "m2", changes, status, error);
+      const id = store.runOnce(({ db }) => queueChange(db, "m1", c.queued));
+      assert.equal(id === null, c.logged === null);
+      const row = (mailId: string) => ([changes, status, error]: Older): OperationRow => ({ mail_id: mailId, changes, status, error });
+      // In the order logged: m1's older operations as they are left, m2's, then the new one.
+      assert.deepEqual(operations(store), [
+        ...c.after.map(row("m1")),
+        ...(c.other ?? []).map(row("m2")),
+        ...(c.logged ? [row("m1")([c.logged, "pending", ""])] : []),
+      ]);
+    });
+  }
+
+  test("any run of read and unread changes leaves one open read state, the last one's", (t) => {
+    const store = freshStore(t);
+    addMail(store, "m1");
+    // A fixed pseudo-random run of changes, some with a read state, some without, some blocked on the way.
+    let seed = 7;
+    const next = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    let lastUnread: number | undefined;
+    for (let step = 0; step < 60; step++) {
+      const roll = next();
+      const changes: Record<string, unknown> = {};
+      if (roll < 0.6) changes.unread = next() < 0.5 ? 0 : 1;
+      if (roll > 0.4) changes.flag = next() < 0.5 ? 0 : 1;
+      store.runOnce(({ db }) => queueChange(db, "m1", changes));
+      if ("unread" in changes) lastUnread = changes.unread as number;
+      if (next() < 0.2) store.db.prepare("UPDATE operations SET status = 'blocked', error = 'Refused.' WHERE rowid = (SELECT max(rowid) FROM operations)").run();
+      // The oracle: read states of open operations, whatever the rules that got them there.
+      const open = operations(store).filter((op) => op.status !== "done" && "unread" in op.changes);
+      assert.equal(open.length, lastUnread === undefined ? 0 : 1, `step ${step}`);
+      if (lastUnread !== undefined) assert.equal(open[0].changes.unread, lastUnread, `step ${step}`);
+    }
+  });
+
+  test("the whole log's read states can be taken out at once (mark all read)", (t) => {
+    const store = freshStore(t);
+    addMail(store, "m1");
+    addMail(store, "m2");
+    logOperation(store, "m1", { unread: 1 });
+    logOperation(store, "m2", { unread: 1, flag: 1 }, "blocked", "Refused.");
+    store.runOnce(({ db }) => supersedeOpenUnread(db));
+    assert.deepEqual(
+      operations(store).map((op) => [op.mail_id, op.changes, op.status, op.error]),
+      [["m1", {}, "done", ""], ["m2", { flag: 1 }, "pending", ""]],
+    );
+  });
+});
+
+describe("the pure decisions", () => {
+  test("loggedChanges keeps the server's keys in the order given", () => {
+    assert.deepEqual(Object.keys(loggedChanges({ snooze: "", id: "x", unread: 0, report_junk: true, folder: "Junk" })!), ["snooze", "unread", "report_junk", "folder"]);
+    assert.equal(loggedChanges({}), null);
+    assert.equal(loggedChanges({ unread: undefined }), null);
+  });
+
+  test("supersedeUnread returns an operation without a read state unchanged", () => {
+    const op = { changes: { flag: 1 }, status: "blocked" as const, error: "Refused." };
+    assert.equal(supersedeUnread(op), op);
+  });
+});
+
+describe("Retry and Discard", () => {
+  test("Retry sets a blocked operation pending with its error cleared; an unknown id is reported", (t) => {
+    const store = freshStore(t);
+    addMail(store, "m1");
+    logOperation(store, "m1", { folder: "Archive" }, "blocked", "Refused.");
+    const id = store.db.prepare("SELECT id FROM operations").pluck().get() as string;
+    assert.equal(store.runOnce(({ db }) => retryOperation(db, id)), true);
+    assert.deepEqual(operations(store).map((op) => [op.status, op.error]), [["pending", ""]]);
+    assert.equal(store.runOnce(({ db }) => retryOperation(db, "nothing")), false);
+  });
+
+  const DISCARD: Array<{ name: string; fields: Record<string, string | number>; others: Older[]; mailbox: boolean; folder: string }> = [
+    { name: "a discarded move puts the message back in its server copy's folder", fields: {}, others: [], mailbox: true, folder: "Innhólf" },
+    { name: "while another operation waits, the message stays", fields: {}, others: [[{ flag: 1 }, "blocked", "x"]], mailbox: true, folder: "Archive" },
+    { name: "a done operation does not hold it", fields: {}, others: [[{ flag: 1 }, "done", ""]], mailbox: true, folder: "Innhólf" },
+    { name: "without a server UID the message stays", fields: { remote_uid: "" }, others: [], mailbox: true, folder: "Archive" },
+    { name: "without a known mailbox for the copy the message stays", fields: {}, others: [], mailbox: false, folder: "Archive" },
+  ];
+  for (const c of DISCARD) {
+    test(c.name, (t) => {
+      const store = freshStore(t);
+      addMail(store, "m1", { folder: "Archive", unread: 0, flag: 1, ...c.fields });
+      if (c.mailbox) store.db.prepare("INSERT INTO mailboxes (account, path, label) VALUES ('me@example.is', 'INBOX', 'Innhólf')").run();
+      logOperation(store, "m1", { folder: "Archive" }, "blocked", "Refused.");
+      const id = store.db.prepare("SELECT id FROM operations").pluck().get() as string;
+      for (const [changes, status, error] of c.others) logOperation(store, "m1", changes, status, error);
+      assert.equal(store.runOnce(({ db }) => discardOperation(db, id)), true);
+      assert.equal(store.db.prepare("SELECT count(*) FROM operations WHERE id = ?").pluck().get(id), 0);
+      assert.deepEqual(store.db.prepare("SELECT folder, unread, flag FROM mail WHERE id = 'm1'").get(), { folder: c.folder, unread: 0, flag: 1 });
+      assert.equal(isBusy(store.db, "m1"), c.others.some(([, status]) => status !== "done"));
+    });
+  }
+
+  test("discarding an unknown operation changes nothing", (t) => {
+    const store = freshStore(t);
+    assert.equal(store.runOnce(({ db }) => discardOperation(db, "nothing")), false);
+  });
+});
