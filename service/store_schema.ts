@@ -362,7 +362,7 @@ export function prepareStore(db: Db): string[] {
   write(db, () => db.exec(DRAFT_IMPORT_TABLES));
   write(db, () => db.exec(revisionSql()));
 
-  const excluded = new Set(SUMMARY_EXCLUDED_COLUMNS);
+  const excluded = new Set<string>(SUMMARY_EXCLUDED_COLUMNS);
   return columnNames(db, "mail").filter((name) => !excluded.has(name));
 }
 
