@@ -404,7 +404,7 @@ export function prepareStore(db: Db): string[] {
 
   for (const step of PREPARATION) runStep(db, step);
 
-  const excluded = new Set(SUMMARY_EXCLUDED_COLUMNS);
+  const excluded = new Set<string>(SUMMARY_EXCLUDED_COLUMNS);
   return columnNames(db, "mail").filter((name) => !excluded.has(name));
 }
 

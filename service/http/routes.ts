@@ -1,7 +1,9 @@
 /**
- * The route table and the HTTP conventions around it: who may call what (no auth, token,
- * signature, cookie, cookie and origin), the 30 MiB JSON limit decided before a body is read,
- * and the mapping of failures to answers. Handlers stay small and return plain records.
+ * The route tables and the HTTP conventions around them. Every entry declares who may call it
+ * (none, token, signature, cookie, cookie+origin) and, for actions, the lock it runs under; the
+ * layer checks the credential before the handler runs, so a handler never sees a request it
+ * should not. Also here: the 30 MiB JSON limit decided before a body is read, and the mapping
+ * of failures to answers. Handlers stay small and return plain records.
  */
 import fs from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -24,13 +26,15 @@ import * as spine from "./spine_routes";
 import * as stateRoutes from "../state/state_routes";
 import { returnDueSnoozes } from "../state/state_snapshot";
 import * as syncRoutes from "../sync/notification_routes";
-import { buildMainPage, MAIN_PAGE_FILE, MAIN_PAGE_PATHS, pageTheme, serveStatic, STATIC_FILES } from "./static_files";
+import { choose, indexRoutes, lookup, routesUnder } from "./route_match";
+import { buildMainPage, MAIN_PAGE_FILE, MAIN_PAGE_PATHS, pageTheme, serveStatic, type StaticEntry, STATIC_FILES } from "./static_files";
 
 /** Largest JSON body of a POST action. */
 export const MAX_JSON_BODY = 30 * 1024 * 1024;
 
 export const UNKNOWN_ACTION = "Unknown action.";
 export const NOT_FOUND = "Not found.";
+const INVALID_SESSION = "Invalid desktop session.";
 const LAUNCH_FROM_LAUNCHER = "Launch Tolm Mail from its desktop launcher.";
 const SESSION_EXPIRED = "Desktop session expired.";
 const UNTRUSTED_ORIGIN = "Untrusted origin.";
@@ -40,76 +44,138 @@ const EXPIRED_READER = "Setan er útrunnin. Opnaðu skeytið aftur úr Tolm Mail
 
 type GetHandler = (ctx: ServiceContext, request: GetRequest) => Answer | Promise<Answer>;
 
-interface GetRoute {
-  path: string;
-  /** A path ending in "/" takes one more segment. */
-  handle: GetHandler;
-}
+type GetRoute = { path: string; handle: GetHandler } & (
+  | { auth: "none" }
+  /** `/start`: the session token in the query. */
+  | { auth: "token" }
+  /** The signature of `subject` in the query's `sig`; `refused` is the 403 text. */
+  | { auth: "signature"; subject: (request: GetRequest) => string; refused: string }
+  /** `refused` answers a request without the cookie when the JSON refusal does not suit. */
+  | { auth: "cookie"; refused?: () => Reply }
+);
 
-/** Cookie routes, in the order in which they are tested. Later subsystems add theirs here. */
+/** Every GET path. Later subsystems add theirs here; no entry depends on its place in the list. */
 const GET_ROUTES: GetRoute[] = [
-  { path: "/api/file/", handle: (ctx, r) => spine.fileWithCookie(ctx, r.tail, r.query) },
-  { path: "/api/preferences", handle: (ctx) => settings.preferences(ctx) },
-  { path: "/api/inbox-arrivals", handle: (ctx, r) => stateRoutes.inboxArrivals(ctx, r.query) },
-  { path: "/api/state-revision", handle: (ctx) => stateRoutes.stateRevision(ctx) },
-  { path: "/api/search", handle: (ctx, r) => search(ctx, r.query) },
-  { path: "/api/sync-status", handle: (ctx) => syncRoutes.syncStatus(ctx) },
-  { path: "/api/notifications", handle: (ctx, r) => syncRoutes.notifications(ctx, r.query) },
-  { path: "/api/oauth/status", handle: (_ctx, r) => oauth.oauthStatus(r.query) },
-  { path: "/api/render/", handle: (ctx, r) => reading.renderRoute(ctx, r) },
-  { path: "/api/print/", handle: (ctx, r) => reading.printRoute(ctx, r) },
-  { path: "/api/mail-text/", handle: (ctx, r) => reading.mailTextRoute(ctx, r) },
-  { path: "/api/message/", handle: (ctx, r) => reading.messageRoute(ctx, r) },
+  { path: "/api/health", auth: "none", handle: (ctx) => spine.health(ctx) },
+  { path: "/start", auth: "token", handle: (ctx) => spine.start(ctx) },
+  {
+    path: "/api/file/",
+    auth: "signature",
+    subject: (r) => `upload:${r.tail}`,
+    refused: "Invalid image session.",
+    handle: (ctx, r) => spine.fileWithSignature(ctx, r.tail),
+  },
+  { path: "/api/file/", auth: "cookie", handle: (ctx, r) => spine.fileWithCookie(ctx, r.tail, r.query) },
+  { path: "/api/preferences", auth: "cookie", handle: (ctx) => settings.preferences(ctx) },
+  { path: "/api/inbox-arrivals", auth: "cookie", handle: (ctx, r) => stateRoutes.inboxArrivals(ctx, r.query) },
+  { path: "/api/state-revision", auth: "cookie", handle: (ctx) => stateRoutes.stateRevision(ctx) },
+  { path: "/api/search", auth: "cookie", handle: (ctx, r) => search(ctx, r.query) },
+  { path: "/api/sync-status", auth: "cookie", handle: (ctx) => syncRoutes.syncStatus(ctx) },
+  { path: "/api/notifications", auth: "cookie", handle: (ctx, r) => syncRoutes.notifications(ctx, r.query) },
+  { path: "/api/oauth/status", auth: "cookie", handle: (_ctx, r) => oauth.oauthStatus(r.query) },
+  {
+    path: "/api/render/",
+    auth: "cookie",
+    // A reader frame shows the refusal as a document, not as JSON.
+    refused: () => reading.noticeReply(EXPIRED_READER, 403),
+    handle: (ctx, r) => reading.renderRoute(ctx, r),
+  },
+  { path: "/api/print/", auth: "cookie", handle: (ctx, r) => reading.printRoute(ctx, r) },
+  { path: "/api/mail-text/", auth: "cookie", handle: (ctx, r) => reading.mailTextRoute(ctx, r) },
+  { path: "/api/message/", auth: "cookie", handle: (ctx, r) => reading.messageRoute(ctx, r) },
   {
     path: "/api/state",
+    auth: "cookie",
     handle: (ctx, r) =>
       stateRoutes.state(ctx, headerText(r.req.headers["if-none-match"]), (headerText(r.req.headers["accept-encoding"]) ?? "").includes("gzip")),
   },
+  ...[...MAIN_PAGE_PATHS].map((path): GetRoute => ({ path, auth: "cookie", handle: (ctx) => mainPage(ctx) })),
+  ...[...STATIC_FILES].map(
+    ([path, entry]): GetRoute => ({ path, auth: "cookie", handle: (ctx, r) => staticFile(ctx, entry, r) }),
+  ),
 ];
+
+const GET_INDEX = indexRoutes(GET_ROUTES);
 
 function headerText(value: string | string[] | undefined): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
 
-interface PostRoute {
-  /** `scope` holds the account lock when the route names one, so the handler may take it again. */
-  handle: (ctx: ServiceContext, body: JsonBody, req: IncomingMessage, scope: LockScope) => Answer | Promise<Answer>;
-  /** Actions that run entirely under their account's lock name the key here (`accountLockKey`, `smtpLockKey`). */
-  accountLock?: (ctx: ServiceContext, body: JsonBody) => string | null;
-}
+/**
+ * Lock rules of the POST actions.
+ * - "none": not under a route-wide lock, so local changes never wait for a network operation;
+ *   a handler may still take an account lock around its own network steps.
+ * - "account, by the handler": runs entirely under its account's lock, taken by the handler once it
+ *   knows the account (after unlocking saved credentials, since an unlock prompt must never
+ *   wait under an account lock; after refusing a message that has no account).
+ * - `{ key }`: runs entirely under the lock the layer takes from the body before the handler;
+ *   the handler receives the scope so it may take that lock again.
+ */
+export type RouteLock = "none" | "account, by the handler" | { key: (ctx: ServiceContext, body: JsonBody) => string | null };
 
-/** JSON actions. Paths not listed answer "Unknown action.". */
-const POST_ROUTES = new Map<string, PostRoute>([
-  ["/api/desktop-close", { handle: (ctx) => spine.desktopClose(ctx) }],
-  ["/api/desktop-command", { handle: (ctx, body) => spine.desktopCommand(ctx, body) }],
-  ["/api/settings", { handle: (ctx, body) => settings.saveSettings(ctx, body) }],
-  ["/api/rule", { handle: (ctx, body) => rules.saveRule(ctx, body) }],
-  ["/api/delete-rule", { handle: (ctx, body) => rules.deleteRule(ctx, body) }],
-  ["/api/import", { handle: (ctx, body) => importMail(ctx, body) }],
-  ["/api/refresh-message", { handle: (ctx, body) => refreshMessage(ctx, body) }],
-  ["/api/connect", { handle: (ctx, body) => accounts.connect(ctx, body) }],
-  ["/api/account-settings", { handle: (ctx, body) => accounts.accountSettings(ctx, body) }],
-  ["/api/disconnect", { handle: (ctx, body) => accounts.disconnect(ctx, body) }],
-  ["/api/remove-account", { handle: (ctx, body) => accounts.removeAccount(ctx, body) }],
-  ["/api/oauth/start", { handle: (ctx, body) => oauth.begin_oauth(ctx, body) }],
-  ["/api/oauth/cancel", { handle: (_ctx, body) => oauth.cancelOAuth(body) }],
-  ["/api/oauth/google-client", { handle: (ctx, body) => oauth.importGoogleClient(ctx, body) }],
-  ["/api/sync", { handle: (ctx, body) => syncRoutes.requestSync(ctx, body) }],
-  ["/api/test-notification", { handle: (ctx, body) => syncRoutes.testNotification(ctx, body) }],
-]);
+type PostRoute = { path: string; auth: "cookie+origin"; lock: RouteLock } & (
+  | { body: "json"; handle: (ctx: ServiceContext, body: JsonBody, req: IncomingMessage, scope: LockScope) => Answer | Promise<Answer> }
+  /** The request body is the payload itself, read by the handler. */
+  | { body: "raw"; handle: (ctx: ServiceContext, req: IncomingMessage) => Promise<Reply> }
+);
+
+/** Every POST path. Paths not listed answer "Unknown action." once the body has been read. */
+const POST_ROUTES: PostRoute[] = [
+  { path: "/api/upload", auth: "cookie+origin", lock: "none", body: "raw", handle: (ctx, req) => spine.upload(ctx, req) },
+  { path: "/api/desktop-close", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx) => spine.desktopClose(ctx) },
+  { path: "/api/desktop-command", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => spine.desktopCommand(ctx, body) },
+  { path: "/api/settings", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => settings.saveSettings(ctx, body) },
+  { path: "/api/rule", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => rules.saveRule(ctx, body) },
+  { path: "/api/delete-rule", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => rules.deleteRule(ctx, body) },
+  { path: "/api/import", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => importMail(ctx, body) },
+  {
+    path: "/api/refresh-message",
+    auth: "cookie+origin",
+    lock: "account, by the handler",
+    body: "json",
+    handle: (ctx, body) => refreshMessage(ctx, body),
+  },
+  { path: "/api/connect", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => accounts.connect(ctx, body) },
+  { path: "/api/account-settings", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => accounts.accountSettings(ctx, body) },
+  {
+    path: "/api/disconnect",
+    auth: "cookie+origin",
+    lock: "account, by the handler",
+    body: "json",
+    handle: (ctx, body) => accounts.disconnect(ctx, body),
+  },
+  {
+    path: "/api/remove-account",
+    auth: "cookie+origin",
+    lock: "account, by the handler",
+    body: "json",
+    handle: (ctx, body) => accounts.removeAccount(ctx, body),
+  },
+  { path: "/api/oauth/start", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => oauth.begin_oauth(ctx, body) },
+  { path: "/api/oauth/cancel", auth: "cookie+origin", lock: "none", body: "json", handle: (_ctx, body) => oauth.cancelOAuth(body) },
+  { path: "/api/oauth/google-client", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => oauth.importGoogleClient(ctx, body) },
+  { path: "/api/sync", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => syncRoutes.requestSync(ctx, body) },
+  { path: "/api/test-notification", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => syncRoutes.testNotification(ctx, body) },
+];
+
+const POST_INDEX = indexRoutes(POST_ROUTES);
+
+/** Any other POST path: refused as every POST is, then "Unknown action.". */
+const UNKNOWN_POST: PostRoute = {
+  path: "",
+  auth: "cookie+origin",
+  lock: "none",
+  body: "json",
+  handle: () => {
+    throw new UserError(UNKNOWN_ACTION);
+  },
+};
 
 function splitTarget(target: string): { path: string; query: URLSearchParams } {
   const q = target.indexOf("?");
   const rawPath = q < 0 ? target : target.slice(0, q);
   const rawQuery = q < 0 ? "" : target.slice(q + 1);
   return { path: rawPath, query: new URLSearchParams(rawQuery) };
-}
-
-function matchPrefix(routePath: string, path: string): string | null {
-  if (!routePath.endsWith("/")) return routePath === path ? "" : null;
-  if (!path.startsWith(routePath)) return null;
-  const tail = path.slice(routePath.length);
-  return tail && !tail.includes("/") ? tail : null;
 }
 
 export async function handleRequest(ctx: ServiceContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -141,33 +207,33 @@ function toReply(answer: Answer): Reply | FileReply {
 
 async function answerGet(ctx: ServiceContext, req: IncomingMessage, path: string, query: URLSearchParams): Promise<Reply | FileReply> {
   try {
-    if (path === "/api/health") return jsonReply(spine.health(ctx));
-    if (path === "/start") return spine.start(ctx, query);
-    const authorised = ctx.session.hasCookie(req);
-    const fileRef = matchPrefix("/api/file/", path);
-    if (fileRef !== null && !authorised) return spine.fileWithSignature(ctx, fileRef, query);
-    if (!authorised) return unauthorisedGet(path);
-    for (const route of GET_ROUTES) {
-      const tail = matchPrefix(route.path, path);
-      if (tail !== null) return toReply(await route.handle(ctx, { req, path, query, tail }));
+    const { routes, tail } = lookup(GET_INDEX, path);
+    const choice = choose(routes, ctx.session.hasCookie(req));
+    if (choice.kind === "missing") return errorReply(404, NOT_FOUND);
+    if (choice.kind === "refused") return refusedGet(path);
+    const route = choice.route;
+    const request: GetRequest = { req, path, query, tail };
+    if (route.auth === "token" && !ctx.session.tokenMatches(query.get("token"))) return errorReply(403, INVALID_SESSION);
+    if (route.auth === "signature" && !ctx.session.signatureMatches(route.subject(request), query.get("sig"))) {
+      return errorReply(403, route.refused);
     }
-    if (MAIN_PAGE_PATHS.has(path)) return mainPage(ctx);
-    const entry = STATIC_FILES.get(path);
-    if (entry) {
-      const inm = req.headers["if-none-match"];
-      const reply = serveStatic(ctx.programDir, entry, typeof inm === "string" ? inm : undefined);
-      if (reply) return reply;
-    }
-    return errorReply(404, NOT_FOUND);
+    return toReply(await route.handle(ctx, request));
   } catch (error) {
     if (error instanceof UserError) return errorReply(error.status, error.message);
     throw error;
   }
 }
 
-function unauthorisedGet(path: string): Reply {
-  if (path.startsWith("/api/render/")) return reading.noticeReply(EXPIRED_READER, 403);
-  return errorReply(403, LAUNCH_FROM_LAUNCHER);
+/** A GET without the cookie on a path that needs it; a route may give the refusal its own form. */
+function refusedGet(path: string): Reply {
+  const { routes } = lookup(GET_INDEX, path);
+  const own = [...routes, ...routesUnder(GET_INDEX, path)].find((r) => r.auth === "cookie" && r.refused);
+  return own?.auth === "cookie" && own.refused ? own.refused() : errorReply(403, LAUNCH_FROM_LAUNCHER);
+}
+
+function staticFile(ctx: ServiceContext, entry: StaticEntry, request: GetRequest): Reply {
+  const reply = serveStatic(ctx.programDir, entry, headerText(request.req.headers["if-none-match"]));
+  return reply ?? errorReply(404, NOT_FOUND);
 }
 
 function mainPage(ctx: ServiceContext): Reply {
@@ -210,11 +276,13 @@ async function answerPost(
   req: IncomingMessage,
   path: string,
 ): Promise<{ reply: Reply | FileReply; close: boolean }> {
+  const route = lookup(POST_INDEX, path).routes[0] ?? UNKNOWN_POST;
+  // Refused before any of the body is read, so the connection cannot be reused.
   if (!ctx.session.hasCookie(req)) return { reply: errorReply(403, SESSION_EXPIRED), close: true };
-  if (!ctx.session.hasOrigin(req)) return { reply: errorReply(403, UNTRUSTED_ORIGIN), close: true };
-  if (path === "/api/upload") {
+  if (route.auth === "cookie+origin" && !ctx.session.hasOrigin(req)) return { reply: errorReply(403, UNTRUSTED_ORIGIN), close: true };
+  if (route.body === "raw") {
     try {
-      return { reply: await spine.upload(ctx, req), close: false };
+      return { reply: await route.handle(ctx, req), close: false };
     } catch (error) {
       // The body may be unread (refused length) or cut off: never reuse this connection.
       return { reply: actionFailure(error), close: true };
@@ -233,10 +301,8 @@ async function answerPost(
     return { reply: errorReply(400, (error as Error).message), close: chunked };
   }
   const body: JsonBody = parsed && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as JsonBody) : {};
-  const route = POST_ROUTES.get(path);
-  if (!route) return { reply: errorReply(400, UNKNOWN_ACTION), close: chunked };
   try {
-    const key = route.accountLock?.(ctx, body) ?? null;
+    const key = typeof route.lock === "object" ? route.lock.key(ctx, body) : null;
     const answer = key
       ? await withLock(key, LockScope.EMPTY, async (scope) => route.handle(ctx, body, req, scope))
       : await route.handle(ctx, body, req, LockScope.EMPTY);

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import type { IncomingMessage } from "node:http";
 import { UserError } from "../failures";
 import { isInlineImage, openUpload, receiveUpload, uploadFileReply } from "../file_store";
-import { errorReply, FileReply, jsonReply, Reply } from "./http_answers";
+import { FileReply, jsonReply, Reply } from "./http_answers";
 import { isLinuxLike, updatePlatformId } from "../host/platform";
 import type { ServiceContext } from "../service_context";
 import { newId, nowStoreTime } from "../times";
@@ -19,8 +19,8 @@ export function health(ctx: ServiceContext): Record<string, unknown> {
   };
 }
 
-export function start(ctx: ServiceContext, query: URLSearchParams): Reply {
-  if (!ctx.session.tokenMatches(query.get("token"))) return errorReply(403, "Invalid desktop session.");
+/** `/start`, once the token in the query has been checked: the cookie, and on to the page. */
+export function start(ctx: ServiceContext): Reply {
   return new Reply(302, Buffer.alloc(0), "text/plain; charset=utf-8", {
     "Set-Cookie": ctx.session.cookieHeader(),
     Location: "/",
@@ -33,9 +33,8 @@ export function fileWithCookie(ctx: ServiceContext, ref: string, query: URLSearc
   return uploadFileReply(row, fd, query.get("image") === "1" && isInlineImage(row));
 }
 
-/** `/api/file/<ref>?sig=…` without a cookie: signed image previews for frames that carry none. */
-export function fileWithSignature(ctx: ServiceContext, ref: string, query: URLSearchParams): FileReply | Reply {
-  if (!ctx.session.signatureMatches(`upload:${ref}`, query.get("sig"))) return errorReply(403, "Invalid image session.");
+/** `/api/file/<ref>?sig=…` without a cookie, once the signature has been checked: signed image previews for frames that carry none. */
+export function fileWithSignature(ctx: ServiceContext, ref: string): FileReply {
   const { row, fd } = openUpload(ctx.dataDir, ctx.store, ref);
   if (!isInlineImage(row)) {
     closeQuietly(fd);

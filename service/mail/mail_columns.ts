@@ -10,7 +10,7 @@ export interface ColumnSpec {
 }
 
 /** Every column of `mail`, in table order. The first sixteen exist from the first version. */
-export const MAIL_COLUMNS: readonly ColumnSpec[] = [
+export const MAIL_COLUMNS = [
   { name: "id", definition: "TEXT PRIMARY KEY" },
   { name: "folder", definition: "TEXT" },
   { name: "sender", definition: "TEXT" },
@@ -56,12 +56,12 @@ export const MAIL_COLUMNS: readonly ColumnSpec[] = [
   // Device-sync identity; added here so the column list is fixed once at start.
   { name: "device_key", definition: "TEXT DEFAULT ''" },
   { name: "device_notice", definition: "INTEGER DEFAULT 0" },
-];
+] as const satisfies readonly ColumnSpec[];
 
 export const MAIL_FIRST_VERSION_COLUMNS = 16;
 
 /** Heavy `mail` columns that lists and snapshots never read. */
-export const SUMMARY_EXCLUDED_COLUMNS: readonly string[] = [
+export const SUMMARY_EXCLUDED_COLUMNS = [
   "body",
   "attachments",
   "html_body",
@@ -70,7 +70,7 @@ export const SUMMARY_EXCLUDED_COLUMNS: readonly string[] = [
   "attachment_summary",
   "compose_html",
   "import_metadata",
-];
+] as const satisfies readonly (typeof MAIL_COLUMNS)[number]["name"][];
 
 /** What a local change or a replay reads of a message: its identity, its copies' keys and its marks. */
 export const ACTION_COLUMNS = [

@@ -6,7 +6,7 @@ import { cachedStatement, type Db } from "../db";
 import type { ParsedMessage } from "../reading/mime_parse";
 import { ACTION_COLUMNS, type ActionRow, MAIL_COLUMNS, quoteIdentifier } from "./mail_columns";
 
-const COLUMN_NAMES = new Set(MAIL_COLUMNS.map((c) => c.name));
+const COLUMN_NAMES = new Set<string>(MAIL_COLUMNS.map((c) => c.name));
 
 export type MailRecord = Partial<ParsedMessage> & Record<string, string | number | null | undefined>;
 

@@ -6,7 +6,7 @@
  */
 import { SAXParser } from "parse5-sax-parser";
 import { DOMParser, XMLSerializer } from "@xmldom/xmldom";
-import { escapeHtml } from "./html_view";
+import { escapeHtml } from "./html_escape";
 
 export const ALLOWED_ELEMENTS: ReadonlySet<string> = new Set([
   "a", "abbr", "b", "blockquote", "br", "caption", "center", "code", "col", "colgroup", "dd", "del", "div",

@@ -7,12 +7,9 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { type ImageResolver, sanitizeEmailHtml } from "./email_html";
+import { escapeHtml } from "./html_escape";
 
 export type ReaderTheme = "light" | "dark";
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
-}
 
 const THEME_COLOURS: Record<ReaderTheme, { background: string; text: string; scheme: string }> = {
   light: { background: "#ffffff", text: "#242424", scheme: "light" },

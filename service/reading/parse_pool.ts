@@ -3,14 +3,10 @@
  * message and sanitising a big document. Small inputs are done inline, where a worker's
  * copying would cost more than it saves. A worker that dies fails only its own tasks.
  */
-import fs from "node:fs";
 import os from "node:os";
-import path from "node:path";
-import type { Worker } from "node:worker_threads";
 import { StoreBusyError, UserError } from "../failures";
-import { startWorker } from "../worker_start";
-import { type ImageRegistration } from "./reader_cache";
-import type { ReadingAnswer, ReadingTask } from "./reading_worker";
+import { WorkerChannel, WorkerPool, workerScript } from "../worker_pool";
+import { BUSY_FAILURE, GROUP_GONE, type OffThreadRendering, type ReadingAnswer, type ReadingAnswers, type ReadingTask } from "./reading_messages";
 import { parseMessage, type ParsedMessage } from "./mime_parse";
 import type { Envelope, GroupTarget } from "../sync/sync_store";
 
@@ -24,8 +20,6 @@ export const RENDER_OFF_THREAD = 256 * 1024;
 const CORES = os.cpus().length;
 const POOL_SIZE = CORES >= 5 ? 3 : Math.max(1, Math.min(2, CORES - 1));
 
-type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
-
 /** A refusal with the user's text, raised inside a worker. */
 class WorkerFailure extends Error {
   constructor(
@@ -36,50 +30,25 @@ class WorkerFailure extends Error {
   }
 }
 
-interface PoolWorker {
-  worker: Worker;
-  busy: Map<number, Pending>;
-}
+type Channel = WorkerChannel<ReadingTask, ReadingAnswer>;
 
 let programDir: string | null = null;
-const workers: PoolWorker[] = [];
-let nextId = 1;
 
 export function configureReadingPool(dir: string): void {
   programDir = dir;
 }
 
 function workerFile(): string {
-  const built = programDir ? path.join(programDir, "reading_worker.js") : "";
-  return built && fs.existsSync(built) ? built : path.join(__dirname, "reading_worker.ts");
+  return workerScript(programDir, "reading_worker", __dirname);
 }
 
-function spawn(pooled = true): PoolWorker {
-  const entry: PoolWorker = { worker: startWorker(workerFile()), busy: new Map() };
-  entry.worker.unref();
-  entry.worker.on("message", (answer: ReadingAnswer) => {
-    const pending = entry.busy.get(answer.id);
-    if (!pending) return;
-    entry.busy.delete(answer.id);
-    if (answer.ok) pending.resolve(answer.value);
-    else pending.reject(new WorkerFailure(answer.failure, answer.userText));
-  });
-  const fail = () => {
-    const at = workers.indexOf(entry);
-    if (at >= 0) workers.splice(at, 1);
-    if (checkpointer === entry) checkpointer = null;
-    for (const pending of entry.busy.values()) pending.reject(new Error("reading worker stopped"));
-    entry.busy.clear();
-  };
-  entry.worker.on("error", fail);
-  entry.worker.on("exit", fail);
-  if (pooled) workers.push(entry);
-  return entry;
-}
+// Threads interleave their tasks (a parse yields between messages), so one takes many at once.
+const pool = new WorkerPool<ReadingTask, ReadingAnswer>({ file: workerFile, size: POOL_SIZE, perThread: Infinity });
+let nextHandle = 1;
 
 // One more worker, outside the pool, copies the write-ahead log back into the store after
 // bulk commits, so neither those commits nor the loop's next small one pays for it.
-let checkpointer: PoolWorker | null = null;
+let checkpointer: Channel | null = null;
 const checkpoints = new Map<string, "running" | "again">();
 
 function nudgeCheckpoint(storeFile: string): void {
@@ -89,9 +58,9 @@ function nudgeCheckpoint(storeFile: string): void {
     return;
   }
   checkpoints.set(storeFile, "running");
-  let entry: PoolWorker;
+  let channel: Channel;
   try {
-    entry = checkpointer ??= spawn(false);
+    channel = checkpointer?.alive ? checkpointer : (checkpointer = new WorkerChannel(workerFile()));
   } catch {
     checkpoints.delete(storeFile);
     return;
@@ -102,23 +71,19 @@ function nudgeCheckpoint(storeFile: string): void {
     if (again) nudgeCheckpoint(storeFile);
   };
   // A failed checkpoint is left to the next nudge, or to a commit's own.
-  submit({ kind: "checkpoint", storeFile }, [], entry).then(done, () => checkpoints.delete(storeFile));
+  submit({ kind: "checkpoint", storeFile }, [], channel).then(done, () => checkpoints.delete(storeFile));
 }
 
-function pick(): PoolWorker {
-  const idle = workers.find((w) => w.busy.size === 0);
-  if (idle) return idle;
-  if (workers.length < POOL_SIZE) return spawn();
-  return workers.reduce((a, b) => (b.busy.size < a.busy.size ? b : a));
-}
-
-type TaskBody = ReadingTask extends infer T ? (T extends ReadingTask ? Omit<T, "id"> : never) : never;
-
-function submit(task: TaskBody, transfer: ArrayBuffer[] = [], entry: PoolWorker = pick(), id = nextId++): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    entry.busy.set(id, { resolve, reject });
-    entry.worker.postMessage({ ...task, id }, transfer);
-  });
+/** Runs a task in the pool, or on `channel`; a lost thread is a plain error, a thread's failure a WorkerFailure. */
+async function submit<K extends ReadingTask["kind"]>(
+  task: Extract<ReadingTask, { kind: K }>,
+  transfer: ArrayBuffer[] = [],
+  channel?: Channel,
+): Promise<ReadingAnswers[K]> {
+  const outcome = channel ? await channel.send(task, transfer) : await pool.run(task, transfer);
+  if (outcome.ok) return outcome.value as ReadingAnswers[K];
+  if (outcome.lost) throw new Error("reading worker stopped");
+  throw new WorkerFailure(outcome.failure, outcome.userText);
 }
 
 /** `parseMessage`, in a worker for big messages; falls back to the loop if the worker fails. */
@@ -126,7 +91,7 @@ export async function parseMessageOffThread(raw: Buffer): Promise<ParsedMessage>
   if (raw.length < PARSE_OFF_THREAD) return parseMessage(raw);
   try {
     const copy = new Uint8Array(raw);
-    return (await submit({ kind: "parse", raw: copy }, [copy.buffer])) as ParsedMessage;
+    return await submit({ kind: "parse", raw: copy }, [copy.buffer]);
   } catch {
     return parseMessage(raw);
   }
@@ -134,7 +99,7 @@ export async function parseMessageOffThread(raw: Buffer): Promise<ParsedMessage>
 
 /** A downloaded group parsed and kept by one worker, until it is stored or dropped there. */
 export interface ParsedGroup {
-  readonly entry: PoolWorker;
+  readonly channel: Channel;
   readonly handle: number;
 }
 
@@ -144,11 +109,12 @@ export class ParsedGroupLost extends Error {}
 /** Parses the raw messages of a group in one worker; null when no worker could take it. */
 export async function parseGroupInPool(raws: readonly Buffer[]): Promise<ParsedGroup | null> {
   try {
-    const entry = pick();
-    const handle = nextId++;
+    const channel = pool.channel();
+    if (!channel) return null;
+    const handle = nextHandle++;
     const copies = raws.map((raw) => new Uint8Array(raw));
-    await submit({ kind: "sync-parse", raws: copies }, copies.map((c) => c.buffer as ArrayBuffer), entry, handle);
-    return { entry, handle };
+    await submit({ kind: "sync-parse", handle, raws: copies }, copies.map((c) => c.buffer as ArrayBuffer), channel);
+    return { channel, handle };
   } catch {
     return null;
   }
@@ -159,48 +125,44 @@ export async function parseGroupInPool(raws: readonly Buffer[]): Promise<ParsedG
  * A busy store stays busy; a lost worker or group is ParsedGroupLost.
  */
 export async function commitGroupInPool(group: ParsedGroup, storeFile: string, target: GroupTarget, envelopes: Envelope[]): Promise<number> {
-  if (!workers.includes(group.entry)) throw new ParsedGroupLost();
+  if (!pool.holds(group.channel)) throw new ParsedGroupLost();
   try {
-    const stored = (await submit({ kind: "sync-commit", handle: group.handle, storeFile, target, envelopes }, [], group.entry)) as number;
+    const stored = await submit({ kind: "sync-commit", handle: group.handle, storeFile, target, envelopes }, [], group.channel);
     nudgeCheckpoint(storeFile);
     return stored;
   } catch (error) {
-    if (error instanceof WorkerFailure && error.failure === "busy") throw new StoreBusyError();
-    if (error instanceof WorkerFailure && error.failure !== "GroupGone") throw new Error(`storing downloaded mail failed: ${error.failure}`);
+    if (error instanceof WorkerFailure && error.failure === BUSY_FAILURE) throw new StoreBusyError();
+    if (error instanceof WorkerFailure && error.failure !== GROUP_GONE) throw new Error(`storing downloaded mail failed: ${error.failure}`);
     throw new ParsedGroupLost();
   }
 }
 
 export function dropGroupInPool(group: ParsedGroup): void {
-  if (workers.includes(group.entry)) submit({ kind: "sync-drop", handle: group.handle }, [], group.entry).catch(() => undefined);
+  if (pool.holds(group.channel)) submit({ kind: "sync-drop", handle: group.handle }, [], group.channel).catch(() => undefined);
 }
 
-export interface OffThreadRendering {
-  html: string;
-  policy: string;
-  images: ImageRegistration[];
-}
+export type { OffThreadRendering };
 
-export function renderOffThread(task: Omit<Extract<ReadingTask, { kind: "render" }>, "id" | "kind">): Promise<OffThreadRendering> {
-  return submit({ kind: "render", ...task }) as Promise<OffThreadRendering>;
+export function renderOffThread(task: Omit<Extract<ReadingTask, { kind: "render" }>, "kind">): Promise<OffThreadRendering> {
+  return submit({ kind: "render", ...task });
 }
 
 /** EML import in a worker with its own store connection; refusals keep their texts. */
 export async function importOffThread(storeFile: string, data: unknown[]): Promise<number> {
   try {
-    const stored = (await submit({ kind: "import", storeFile, data })) as number;
+    const stored = await submit({ kind: "import", storeFile, data });
     nudgeCheckpoint(storeFile);
     return stored;
   } catch (error) {
     if (error instanceof WorkerFailure && error.userText !== undefined) throw new UserError(error.userText);
-    if (error instanceof WorkerFailure && error.failure === "busy") throw new StoreBusyError();
+    if (error instanceof WorkerFailure && error.failure === BUSY_FAILURE) throw new StoreBusyError();
     throw error;
   }
 }
 
 export function closeReadingPool(): void {
-  for (const entry of workers.splice(0)) void entry.worker.terminate();
-  if (checkpointer) void checkpointer.worker.terminate();
+  pool.close();
+  checkpointer?.terminate();
   checkpointer = null;
   checkpoints.clear();
 }

@@ -11,16 +11,12 @@
  * which a search thread brings up to date first (see search_worker.ts); shorter ones have no
  * trigram and keep the scan.
  */
-import fs from "node:fs";
 import os from "node:os";
-import path from "node:path";
-import type { Worker } from "node:worker_threads";
 import { caseFold } from "../case_fold";
-import { describeForLog } from "../failures";
 import { type Answer, JSON_TYPE, Reply } from "../http/http_answers";
-import type { ScanResult, SearchTask } from "./search_worker";
+import type { SearchAnswer, SearchTask } from "./search_messages";
 import type { ServiceContext } from "../service_context";
-import { startWorker } from "../worker_start";
+import { WorkerPool, workerScript } from "../worker_pool";
 
 /** Characters (code points) of the folded text that take part. */
 export const MAX_SEARCH_CHARS = 500;
@@ -46,12 +42,6 @@ export function searchText(raw: string): string | null {
   return text.trim() ? text : null;
 }
 
-function workerFile(programDir: string): string {
-  // Built: beside the service in the program folder. From source: the TypeScript file.
-  const built = path.join(programDir, "search_worker.js");
-  return fs.existsSync(built) ? built : path.join(__dirname, "search_worker.ts");
-}
-
 class SearchFailed extends Error {
   override name = "SearchFailed";
   constructor(readonly code: string) {
@@ -59,20 +49,22 @@ class SearchFailed extends Error {
   }
 }
 
-/** Long-lived search threads; each takes one range at a time. */
+/** Long-lived search threads, each taking one range at a time; searches run one after another. */
 class SearchPool {
-  private readonly idle: Worker[] = [];
-  private readonly busy = new Map<Worker, (result: ScanResult) => void>();
-  private readonly waiting: Array<{ task: SearchTask; resolve: (result: ScanResult) => void }> = [];
-  private count = 0;
+  readonly threads: WorkerPool<SearchTask, SearchAnswer>;
   private queue: Promise<unknown> = Promise.resolve();
   private searches = 0;
   private idleTimer: NodeJS.Timeout | null = null;
 
-  constructor(
-    private readonly file: string,
-    readonly size: number,
-  ) {}
+  constructor(file: string, size: number) {
+    // A small young generation: every row's text is garbage at once, and idle threads keep less.
+    // Idle search threads must not keep the process alive (the pool's threads never do).
+    this.threads = new WorkerPool({ file: () => file, size, perThread: 1, resourceLimits: { maxYoungGenerationSizeMb: 2 } });
+  }
+
+  get size(): number {
+    return this.threads.size;
+  }
 
   /** Runs `body` after every search asked before it has finished. */
   serial<T>(body: () => Promise<T>): Promise<T> {
@@ -90,61 +82,20 @@ class SearchPool {
 
   private endIdle(): void {
     this.idleTimer = null;
-    for (const worker of this.idle.splice(0)) void worker.terminate();
+    this.threads.endIdle();
   }
 
-  scan(task: SearchTask): Promise<ScanResult> {
-    return new Promise((resolve) => {
-      this.waiting.push({ task, resolve });
-      this.pump();
-    });
-  }
-
-  private spawn(): Worker {
-    // A small young generation: every row's text is garbage at once, and idle threads keep less.
-    const worker = startWorker(this.file, { resourceLimits: { maxYoungGenerationSizeMb: 2 } });
-    // Idle search threads must not keep the process alive.
-    worker.unref();
-    this.count++;
-    worker.on("message", (result: ScanResult) => {
-      const resolve = this.busy.get(worker);
-      this.busy.delete(worker);
-      this.idle.push(worker);
-      resolve?.(result);
-      this.pump();
-    });
-    let gone = false;
-    const lost = (failure: string) => {
-      if (gone) return;
-      gone = true;
-      this.count--;
-      const resolve = this.busy.get(worker);
-      this.busy.delete(worker);
-      const at = this.idle.indexOf(worker);
-      if (at >= 0) this.idle.splice(at, 1);
-      resolve?.({ ok: false, failure });
-      this.pump();
-    };
-    worker.on("error", (error) => lost(describeForLog(error)));
-    worker.on("exit", () => lost("search thread exited"));
-    return worker;
-  }
-
-  private pump(): void {
-    while (this.waiting.length) {
-      const worker = this.idle.pop() ?? (this.count < this.size ? this.spawn() : null);
-      if (!worker) return;
-      const { task, resolve } = this.waiting.shift()!;
-      this.busy.set(worker, resolve);
-      worker.postMessage(task);
-    }
+  async scan(task: SearchTask): Promise<SearchAnswer> {
+    const outcome = await this.threads.run(task);
+    if (!outcome.ok) throw new SearchFailed(outcome.failure);
+    return outcome.value;
   }
 }
 
 const pools = new Map<string, SearchPool>();
 
 function pool(programDir: string): SearchPool {
-  const file = workerFile(programDir);
+  const file = workerScript(programDir, "search_worker", __dirname);
   let found = pools.get(file);
   if (!found) {
     // Every core but the event loop's: the scan is pure computation on each thread.
@@ -175,24 +126,20 @@ async function scanRanges(
   step: bigint,
   task: (start: bigint, end: bigint) => SearchTask,
 ): Promise<string[]> {
-  const tasks: Array<Promise<ScanResult>> = [];
+  const tasks: Array<Promise<SearchAnswer>> = [];
   for (let start = from; start <= to; start += step) {
     const end = start + step - 1n;
     tasks.push(threads.scan(task(start, end < to ? end : to)));
   }
   const items: string[] = [];
-  for (const result of await Promise.all(tasks)) {
-    if (!result.ok) throw new SearchFailed(result.failure);
-    if (result.count) items.push(result.items);
-  }
+  for (const result of await Promise.all(tasks)) if (result.count) items.push(result.items);
   return items;
 }
 
 /** The same answer as scanStore, from the index, split into ranges for the threads. */
 async function matchStore(programDir: string, storeFile: string, text: string, from: bigint, to: bigint): Promise<string[]> {
   const threads = pool(programDir);
-  const indexed = await threads.scan({ kind: "index", file: storeFile });
-  if (!indexed.ok) throw new SearchFailed(indexed.failure);
+  await threads.scan({ kind: "index", file: storeFile });
   const step = (to - from + 1n) / BigInt(threads.size * 2) + 1n;
   return scanRanges(threads, from, to, step, (start, end) => ({ kind: "match", file: storeFile, from: start, to: end, text }));
 }

@@ -12,32 +12,13 @@
  * body back to SQLite for `instr()` costs more than the search itself. `includes` is the
  * same literal substring test; the search text never becomes part of any SQL.
  */
-import { parentPort } from "node:worker_threads";
 import type { Statement } from "better-sqlite3";
 import { caseFold } from "../case_fold";
 import Database from "better-sqlite3";
 import { BUSY_WAIT_MS, type Db, openConnection, registerFunctions } from "../db";
 import { failureCode } from "../failures";
-
-export interface ScanTask {
-  kind?: "scan" | "match";
-  file: string;
-  /** Inclusive rowid range. */
-  from: bigint;
-  to: bigint;
-  /** Already folded and cut. */
-  text: string;
-}
-
-/** Brings the trigram index of `file` up to date; `count` is the number of rows refolded. */
-export interface IndexTask {
-  kind: "index";
-  file: string;
-}
-
-export type SearchTask = ScanTask | IndexTask;
-
-export type ScanResult = { ok: true; items: string; count: number } | { ok: false; failure: string };
+import { serveRequests } from "../worker_pool";
+import type { ScanTask, SearchAnswer, SearchTask } from "./search_messages";
 
 // The five searched fields joined by single blanks. Rows waiting for their server-side delete
 // are hidden everywhere; their rowids come from the index, so the heavy columns behind
@@ -125,32 +106,33 @@ export function refreshIndex(file: string): number {
   }
 }
 
-function match(task: ScanTask): ScanResult {
+function match(task: ScanTask): SearchAnswer {
   const items: string[] = [];
   const phrase = `"${task.text.replace(/"/g, '""')}"`;
   for (const [id] of matcher(task.file).iterate(phrase, task.from, task.to)) items.push(JSON.stringify(id));
-  return { ok: true, items: items.join(","), count: items.length };
+  return { items: items.join(","), count: items.length };
 }
 
-export function scan(task: ScanTask): ScanResult {
+export function scan(task: ScanTask): SearchAnswer {
   const items: string[] = [];
   for (const [id, joined] of scanner(task.file).iterate(task.from, task.to)) {
     if (caseFold(joined).includes(task.text)) items.push(JSON.stringify(id));
   }
-  return { ok: true, items: items.join(","), count: items.length };
+  return { items: items.join(","), count: items.length };
 }
 
-parentPort?.on("message", (task: SearchTask) => {
-  let result: ScanResult;
-  try {
-    if (task.kind === "index") result = { ok: true, items: "", count: refreshIndex(task.file) };
-    else result = task.kind === "match" ? match(task) : scan(task);
-  } catch (error) {
-    connection?.db.close();
-    connection = null;
-    writer?.db.close();
-    writer = null;
-    result = { ok: false, failure: failureCode(error) };
-  }
-  parentPort!.postMessage(result);
-});
+serveRequests<SearchTask, SearchAnswer>(
+  (task) => {
+    if (task.kind === "index") return { items: "", count: refreshIndex(task.file) };
+    return task.kind === "match" ? match(task) : scan(task);
+  },
+  {
+    failure: (error) => {
+      connection?.db.close();
+      connection = null;
+      writer?.db.close();
+      writer = null;
+      return { failure: failureCode(error) };
+    },
+  },
+);

@@ -1,7 +1,9 @@
 /**
  * The state snapshot as the page receives it. Shared by the service and the interface, so a
- * renamed column breaks the build on both sides.
+ * renamed column breaks the build on both sides: `MailSummary` is written out for readers, and
+ * checked below against the `mail` columns (type-only imports; the page bundles none of it).
  */
+import type { MAIL_COLUMNS, SUMMARY_EXCLUDED_COLUMNS } from "../mail/mail_columns";
 
 /** A message in summary form: the stored summary columns, the cut body and the attachment summary. */
 export interface MailSummary {
@@ -47,6 +49,23 @@ export interface MailSummary {
   /** JSON text of the attachment list without contents. */
   attachments: string;
 }
+
+/** Members of a summary that are not a stored column as it is: the cut body, its mark, the attachment summary. */
+type DerivedMember = "body" | "body_preview" | "attachments";
+
+type ColumnSpecs = (typeof MAIL_COLUMNS)[number];
+type SummaryColumn = Exclude<ColumnSpecs["name"], (typeof SUMMARY_EXCLUDED_COLUMNS)[number]>;
+/** INTEGER columns arrive as numbers, every other one as text. */
+type ColumnValue<D> = D extends `INTEGER${string}` ? number : string;
+
+/** What the summary columns send, as the column list says. */
+export type SummaryColumns = { [C in SummaryColumn]: ColumnValue<Extract<ColumnSpecs, { name: C }>["definition"]> };
+
+type Same<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;
+type MustHold<T extends true> = T;
+
+/** Fails `tsc` when a column is renamed, added, dropped or changes kind without `MailSummary` following. */
+export type SummaryMatchesColumns = MustHold<Same<Omit<MailSummary, DerivedMember>, SummaryColumns>>;
 
 export interface WorkspaceItem {
   id: string;

@@ -5,13 +5,10 @@
  * Memory-only state, so every function here is synchronous except the build itself.
  */
 import { createHash } from "node:crypto";
-import fs from "node:fs";
-import path from "node:path";
-import type { Worker } from "node:worker_threads";
 import { describeForLog } from "../failures";
 import { COMPRESS_ABOVE } from "../http/http_answers";
-import { startWorker } from "../worker_start";
-import type { StateBuildRequest, StateWorkerMessage } from "./state_messages";
+import { WorkerChannel, workerScript } from "../worker_pool";
+import type { StateBuildAnswer, StateBuildPart, StateBuildRequest } from "./state_messages";
 import type { SnapshotOptions } from "./state_snapshot";
 
 export interface CachedState {
@@ -48,12 +45,6 @@ export interface StateCacheSource {
   log(line: string): void;
 }
 
-function workerFile(programDir: string): string {
-  // Built: in the program folder. From source (unit tests): the TypeScript file, through the loader.
-  const built = path.join(programDir, "state_worker.js");
-  return fs.existsSync(built) ? built : path.join(__dirname, "state_worker.ts");
-}
-
 export interface BuildOutcome {
   payload: Buffer;
   revision: number;
@@ -62,83 +53,38 @@ export interface BuildOutcome {
   gzip: Promise<Buffer | null>;
 }
 
-interface Waiting {
-  payload: (outcome: BuildOutcome | { failure: string }) => void;
-  gzip: (gzip: Buffer | null) => void;
-  gotPayload: boolean;
-}
-
 /** One dedicated worker; builds are answered in order. */
 class SnapshotWorker {
-  private worker: Worker | null = null;
-  private next = 1;
-  private readonly waiting = new Map<number, Waiting>();
+  private channel: WorkerChannel<StateBuildRequest, StateBuildAnswer, StateBuildPart> | null = null;
 
   constructor(private readonly programDir: string) {}
 
   build(storeFile: string, options: SnapshotOptions): Promise<BuildOutcome | { failure: string }> {
-    const worker = this.ensure();
-    const id = this.next++;
-    const request: StateBuildRequest = { id, storeFile, options, compressAbove: COMPRESS_ABOVE };
+    this.channel = this.channel?.alive ? this.channel : new WorkerChannel(workerScript(this.programDir, "state_worker", __dirname));
+    const request: StateBuildRequest = { storeFile, options, compressAbove: COMPRESS_ABOVE };
     return new Promise((resolve) => {
       let resolveGzip!: (gzip: Buffer | null) => void;
       const gzip = new Promise<Buffer | null>((r) => (resolveGzip = r));
-      this.waiting.set(id, {
-        payload: (outcome) => resolve("failure" in outcome ? outcome : { ...outcome, gzip }),
-        gzip: resolveGzip,
-        gotPayload: false,
+      let gotPayload = false;
+      const part = (part: StateBuildPart) => {
+        if (part.type === "payload") {
+          gotPayload = true;
+          resolve({ payload: Buffer.from(part.payload), revision: part.revision, expires: part.expires, gzip });
+        } else {
+          resolveGzip(Buffer.from(part.gzip.buffer, part.gzip.byteOffset, part.gzip.byteLength));
+        }
+      };
+      void this.channel!.send(request, [], part).then((outcome) => {
+        // A failure after the payload only costs the gzip copy.
+        if (!outcome.ok && !gotPayload) resolve({ failure: outcome.failure });
+        resolveGzip(null);
       });
-      worker.postMessage(request);
     });
   }
 
-  private receive(message: StateWorkerMessage): void {
-    const waiting = this.waiting.get(message.id);
-    if (!waiting) return;
-    switch (message.type) {
-      case "payload":
-        waiting.gotPayload = true;
-        waiting.payload({
-          payload: Buffer.from(message.payload),
-          revision: message.revision,
-          expires: message.expires,
-          gzip: Promise.resolve(null),
-        });
-        break;
-      case "gzip":
-        waiting.gzip(Buffer.from(message.gzip.buffer, message.gzip.byteOffset, message.gzip.byteLength));
-        break;
-      case "done":
-        waiting.gzip(null);
-        this.waiting.delete(message.id);
-        break;
-      case "failed":
-        if (!waiting.gotPayload) waiting.payload({ failure: message.failure });
-        waiting.gzip(null);
-        this.waiting.delete(message.id);
-        break;
-    }
-  }
-
-  private ensure(): Worker {
-    if (this.worker) return this.worker;
-    const worker = startWorker(workerFile(this.programDir));
-    worker.unref();
-    worker.on("message", (message: StateWorkerMessage) => this.receive(message));
-    const fail = (failure: string) => {
-      if (this.worker === worker) this.worker = null;
-      for (const [id] of this.waiting) this.receive({ id, type: "failed", failure });
-    };
-    worker.on("error", (error) => fail(describeForLog(error)));
-    worker.on("exit", () => fail("worker exited"));
-    this.worker = worker;
-    return worker;
-  }
-
   close(): void {
-    const worker = this.worker;
-    this.worker = null;
-    void worker?.terminate();
+    this.channel?.terminate();
+    this.channel = null;
   }
 }
 

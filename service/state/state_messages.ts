@@ -1,17 +1,36 @@
-/** Messages between the event loop and the snapshot worker. A build answers "payload", then
- * "gzip" when the payload is large, then "done"; or "failed" at any point. */
-import type { SnapshotOptions } from "./state_snapshot";
+/**
+ * Messages of the snapshot worker (state_worker.ts), carried by worker_pool.ts. A build answers
+ * in parts, the payload first and then its gzip copy when the payload is large, and ends once;
+ * its helper threads each answer one run of the list order.
+ */
+import type { DeflatedSlice } from "../http/parallel_gzip";
+import type { SnapshotOptions, SnapshotPart } from "./state_snapshot";
 
 export interface StateBuildRequest {
-  id: number;
   storeFile: string;
   options: SnapshotOptions;
   /** Payloads above this size are also kept gzipped. */
   compressAbove: number;
 }
 
-export type StateWorkerMessage =
-  | { id: number; type: "payload"; payload: ArrayBuffer; revision: number; expires: number | null }
-  | { id: number; type: "gzip"; gzip: Uint8Array }
-  | { id: number; type: "done" }
-  | { id: number; type: "failed"; failure: string };
+export type StateBuildPart =
+  | { type: "payload"; payload: ArrayBuffer; revision: number; expires: number | null }
+  | { type: "gzip"; gzip: Uint8Array };
+
+/** A build's outcome carries nothing more: its parts were the answer. */
+export type StateBuildAnswer = null;
+
+/** One run of the list order for a helper thread. */
+export interface RunTask {
+  file: string;
+  columns: readonly string[];
+  rowids: Float64Array;
+  first: boolean;
+  /** Also deflate the run (ending on a byte boundary, so runs join into one stream). */
+  deflate: boolean;
+}
+
+export interface RunAnswer {
+  part: SnapshotPart;
+  deflated: DeflatedSlice | null;
+}

@@ -37,7 +37,7 @@ export interface BuiltSnapshot {
 }
 
 export function readSummaryColumns(db: Db): string[] {
-  const excluded = new Set(SUMMARY_EXCLUDED_COLUMNS);
+  const excluded = new Set<string>(SUMMARY_EXCLUDED_COLUMNS);
   return (db.prepare("SELECT name FROM pragma_table_info('mail')").pluck().all() as string[]).filter((c) => !excluded.has(c));
 }
 

@@ -1,0 +1,47 @@
+/** Messages of the reading pool's threads (reading_worker.ts), carried by worker_pool.ts. */
+import type { ImageRegistration } from "./reader_cache";
+import type { ParsedMessage } from "./mime_parse";
+import type { Envelope, GroupTarget } from "../sync/sync_store";
+
+export type ReadingTask =
+  | { kind: "parse"; raw: Uint8Array }
+  | { kind: "import"; storeFile: string; data: unknown[] }
+  /** Parses a downloaded group and keeps it in the thread under `handle`. */
+  | { kind: "sync-parse"; handle: number; raws: Uint8Array[] }
+  | { kind: "sync-commit"; handle: number; storeFile: string; target: GroupTarget; envelopes: Envelope[] }
+  | { kind: "sync-drop"; handle: number }
+  | { kind: "checkpoint"; storeFile: string }
+  | {
+      kind: "render";
+      source: string;
+      inlineImages: unknown[];
+      remote: boolean;
+      theme: string;
+      frameScript: string;
+      signKey: string;
+    };
+
+export interface OffThreadRendering {
+  html: string;
+  policy: string;
+  images: ImageRegistration[];
+}
+
+/** The answer of each kind of task. */
+export interface ReadingAnswers {
+  parse: ParsedMessage;
+  /** Messages stored. */
+  import: number;
+  "sync-parse": null;
+  /** Rows stored. */
+  "sync-commit": number;
+  "sync-drop": null;
+  checkpoint: null;
+  render: OffThreadRendering;
+}
+
+export type ReadingAnswer = ReadingAnswers[keyof ReadingAnswers];
+
+/** Failure names a thread reports that the pool tells apart. */
+export const BUSY_FAILURE = "busy";
+export const GROUP_GONE = "GroupGone";

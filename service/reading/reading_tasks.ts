@@ -1,0 +1,111 @@
+/**
+ * The reading pool's work, done on one of its threads: imports, parses of big messages and of
+ * downloaded groups (kept here until stored), their commits, checkpoints, and sanitising big
+ * documents. Each thread has its own store connection.
+ */
+import { createHmac } from "node:crypto";
+import { BUSY_WAIT_MS, type Db, isBusyError, openConnection } from "../db";
+import { UserError } from "../failures";
+import type { WorkerFailure } from "../worker_pool";
+import { render, useFrameScript } from "./html_view";
+import { decodeImportFiles, storeImported } from "./mail_import";
+import { parseMessage, type ParsedMessage } from "./mime_parse";
+import { ImageRegistrations } from "./reader_cache";
+import { BUSY_FAILURE, GROUP_GONE, type ReadingAnswer, type ReadingTask } from "./reading_messages";
+import { storeRows } from "../sync/sync_store";
+
+let connection: { file: string; db: Db } | null = null;
+
+/**
+ * WAL pages at which a worker's own commit still checkpoints. The pool's checkpointer thread
+ * normally copies the log back long before, so commits of downloaded mail skip that work; the
+ * cap only bounds the log if the checkpointer has stopped.
+ */
+const WORKER_CHECKPOINT_PAGES = 8192;
+
+function store(file: string): Db {
+  if (connection?.file !== file) {
+    connection?.db.close();
+    connection = { file, db: openConnection(file, { busyTimeout: BUSY_WAIT_MS }) };
+    connection.db.pragma(`wal_autocheckpoint = ${WORKER_CHECKPOINT_PAGES}`);
+  }
+  return connection.db;
+}
+
+/** A passive checkpoint waits for no one: it copies what no reader still needs and returns. */
+function checkpoint(file: string): null {
+  store(file).pragma("wal_checkpoint(PASSIVE)");
+  return null;
+}
+
+async function importFiles(storeFile: string, data: unknown[]): Promise<number> {
+  const raws = decodeImportFiles(data);
+  const records = [];
+  for (const raw of raws) records.push(await parseMessage(raw));
+  return storeImported(store(storeFile), raws, records);
+}
+
+/**
+ * Downloaded groups parsed here and kept until the engine stores them in its order, so the
+ * parsed rows never cross back to the loop. Bounded: an engine that stopped never leaks much.
+ */
+const parsedGroups = new Map<number, ParsedMessage[]>();
+const KEPT_GROUPS = 8;
+
+// Groups parse one after another: interleaved, every group of the queue would finish late.
+let parsing: Promise<unknown> = Promise.resolve();
+
+function parseGroup(id: number, raws: Uint8Array[]): Promise<null> {
+  const run = parsing.then(async () => {
+    const parsed: ParsedMessage[] = [];
+    for (const raw of raws) {
+      // A parse runs on microtasks only; without a turn of the loop between messages, a commit
+      // that arrived meanwhile would wait behind every queued group.
+      await new Promise((resolve) => setImmediate(resolve));
+      parsed.push(await parseMessage(Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength)));
+    }
+    parsedGroups.set(id, parsed);
+    while (parsedGroups.size > KEPT_GROUPS) parsedGroups.delete(parsedGroups.keys().next().value!);
+    return null;
+  });
+  parsing = run.catch(() => undefined);
+  return run;
+}
+
+function commitGroup(task: Extract<ReadingTask, { kind: "sync-commit" }>): number {
+  const parsed = parsedGroups.get(task.handle);
+  parsedGroups.delete(task.handle);
+  if (!parsed || parsed.length !== task.envelopes.length) throw new GroupGone();
+  const db = store(task.storeFile);
+  const records = parsed.map((message, i) => ({ ...message, ...task.envelopes[i] }));
+  return db.transaction(() => storeRows(db, task.target, records)).immediate();
+}
+
+class GroupGone extends Error {
+  override name = GROUP_GONE;
+}
+
+/** One task of the reading pool, on this thread. */
+export async function perform(task: ReadingTask): Promise<ReadingAnswer> {
+  if (task.kind === "import") return importFiles(task.storeFile, task.data);
+  if (task.kind === "sync-parse") return parseGroup(task.handle, task.raws);
+  if (task.kind === "sync-commit") return commitGroup(task);
+  if (task.kind === "sync-drop") return (parsedGroups.delete(task.handle), null);
+  if (task.kind === "checkpoint") return checkpoint(task.storeFile);
+  if (task.kind === "parse") return parseMessage(Buffer.from(task.raw.buffer, task.raw.byteOffset, task.raw.byteLength));
+  useFrameScript(task.frameScript);
+  const registrations = new ImageRegistrations((digest) =>
+    createHmac("sha256", Buffer.from(task.signKey, "utf8")).update(digest, "utf8").digest("hex"),
+  );
+  const doc = render(task.source, task.inlineImages, { remote: task.remote, imageResolver: registrations.resolve, theme: task.theme });
+  return { html: doc.html, policy: doc.policy, images: registrations.list() };
+}
+
+
+/** What the pool learns of a failure: busy, the error's class, and a refusal's own text. */
+export function readingFailure(error: unknown): WorkerFailure {
+  return {
+    failure: isBusyError(error) ? BUSY_FAILURE : error instanceof Error ? error.name : "failed",
+    userText: error instanceof UserError ? error.message : undefined,
+  };
+}
