@@ -30,7 +30,7 @@ import type { ServiceContext } from "../service_context";
 import { nowStoreTime } from "../times";
 import { ImapBad, ImapBye, ImapNo, MailNetworkError, networkFailure } from "./imap_session";
 import { MailWatch, openWatchSession, type WatchControl } from "./mail_watch";
-import { SyncFailure } from "./sync_engine";
+import { SyncFailure } from "./sync_failure";
 import { FULL_BATCH, PassSessions, QUICK_BATCH, type SyncEngineApi, type SyncReport } from "./sync_types";
 
 // ---------------------------------------------------------------------------------------

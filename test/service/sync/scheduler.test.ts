@@ -24,7 +24,7 @@ import {
   sync_failure,
   SyncScheduler,
 } from "../../../service/sync/scheduler";
-import { FOLDER_NOT_OPENED, SyncFailure } from "../../../service/sync/sync_engine";
+import { FOLDER_NOT_OPENED, SyncFailure } from "../../../service/sync/sync_failure";
 import type { SyncOptions, SyncReport } from "../../../service/sync/sync_types";
 import type { WatchControl } from "../../../service/sync/mail_watch";
 import { tempDir } from "../../peers/host_double";

@@ -13,7 +13,8 @@ import { prepareStore } from "../../../service/store_schema";
 import { ImapSession, Literal } from "../../../service/sync/imap_session";
 import { quote } from "../../../service/sync/mailbox_names";
 import { account_fingerprint } from "../../../service/sync/scheduler";
-import { MAX_MESSAGE, SyncEngine } from "../../../service/sync/sync_engine";
+import { MAX_MESSAGE } from "../../../service/sync/imap_fetch";
+import { SyncEngine } from "../../../service/sync/sync_engine";
 import { PassSessions } from "../../../service/sync/sync_types";
 import { startDovecot, type Dovecot } from "../../peers/dovecot";
 import { tempDir } from "../../peers/host_double";
@@ -395,7 +396,7 @@ test("without a provider id, a reused Message-ID alone never marks new mail read
 });
 
 test("a message deleted for good on another device is never downloaded, also when deleted between two passes", async () => {
-  const { device_mail_key } = await import("../../../service/sync/sync_engine");
+  const { device_mail_key } = await import("../../../service/sync/device_keys");
   const user = "deleted@example.test";
   dovecot.addUser(user, PASSWORD);
   await append(user, "INBOX", [message(1), message(2), message(3), message(4), message(5)]);
