@@ -12,7 +12,8 @@ import type { AccountRecord } from "../accounts/connected_accounts";
 import { imap_login } from "../accounts/sign_in";
 import { launchJob } from "../jobs";
 import type { ServiceContext } from "../service_context";
-import { ImapBad, ImapNo, type ImapResponse, ImapSession, MailNetworkError, quote } from "./imap_session";
+import { ImapBad, ImapNo, type ImapResponse, ImapSession, MailNetworkError } from "./imap_session";
+import { quote } from "./mailbox_names";
 
 /** What the scheduler needs of the watchers. */
 export interface WatchControl {

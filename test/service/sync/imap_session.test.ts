@@ -17,8 +17,8 @@ import {
   ImapSession,
   Literal,
   MailNetworkError,
+  imapString,
   networkFailure,
-  quote,
 } from "../../../service/sync/imap_session";
 import { type Dovecot, startDovecot } from "../../peers/dovecot";
 import { testCa } from "../../peers/test_ca";
@@ -213,12 +213,12 @@ describe("IMAP strings", () => {
   ];
   for (const [name, input, wire] of cases) {
     it(name, () => {
-      const result = quote(input);
+      const result = imapString(input);
       if (typeof wire === "string") assert.equal(result, wire);
       else assert.deepEqual(result instanceof Literal ? result.data : result, wire);
     });
   }
-  it("refuses NUL", () => assert.throws(() => quote("a\0b"), ImapArgumentError));
+  it("refuses NUL", () => assert.throws(() => imapString("a\0b"), ImapArgumentError));
 });
 
 describe("network failure kinds", () => {
@@ -508,7 +508,7 @@ describe("IMAP session against Dovecot", () => {
   it("tells NO from BAD and keeps the session after both", async () => {
     const session = await open();
     await session.login(...users.plain);
-    const no = await rejection(session.command("SELECT", [quote("No such folder") as string]));
+    const no = await rejection(session.command("SELECT", [imapString("No such folder") as string]));
     assert.ok(no instanceof ImapNo, String(no));
     assert.equal(no.command, "SELECT");
     const bad = await rejection(session.command("UID FETCH", ["not-a-set", "(FLAGS)"]));
