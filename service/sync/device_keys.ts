@@ -23,7 +23,7 @@ export function device_endpoint(host: unknown, port: unknown, operatorHost = "")
 /** "mail:" and the SHA-256 of the identity list; the same on every device that reaches the server. */
 export function device_mail_key(
   address: string,
-  account: AccountRecord,
+  account: Pick<AccountRecord, "imap_host" | "imap_port">,
   path: string,
   uidvalidity: string,
   uid: string,
@@ -36,7 +36,7 @@ export function device_mail_key(
 /** One folder of one account under one UIDVALIDITY, as the keys of its messages are formed. */
 export interface KeyedFolder {
   address: string;
-  account: AccountRecord;
+  account: Pick<AccountRecord, "imap_host" | "imap_port">;
   path: string;
   uidvalidity: string;
   operatorHost: string;

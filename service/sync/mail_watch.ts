@@ -66,7 +66,7 @@ const SESSION_TIMEOUT = 25_000;
  * not tear down a healthy connection. Never logged.
  */
 export function watch_fingerprint(account: AccountRecord): string {
-  const pick = (key: string) => (account[key] === undefined ? null : account[key]);
+  const pick = (key: "auth_kind" | "imap_host" | "imap_port" | "incoming_protocol" | "oauth_provider" | "password") => account[key] ?? null;
   const fields = {
     auth_kind: pick("auth_kind"),
     imap_host: pick("imap_host"),

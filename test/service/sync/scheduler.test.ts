@@ -86,8 +86,9 @@ class RecordingWatch implements WatchControl {
   }
 }
 
-const ACCOUNT: AccountRecord = { imap_host: "imap.example.test", imap_port: 993, incoming_protocol: "imap", password: "app-secret-1" };
-const POP_ACCOUNT: AccountRecord = { imap_host: "pop.example.test", imap_port: 995, incoming_protocol: "pop", password: "pop-secret" };
+const OUTGOING = { smtp_host: "smtp.example.test", smtp_port: 465, smtp_mode: "ssl", provider: "custom" } as const;
+const ACCOUNT: AccountRecord = { imap_host: "imap.example.test", imap_port: 993, incoming_protocol: "imap", password: "app-secret-1", ...OUTGOING };
+const POP_ACCOUNT: AccountRecord = { imap_host: "pop.example.test", imap_port: 995, incoming_protocol: "pop", password: "pop-secret", ...OUTGOING };
 
 const dirs: string[] = [];
 after(() => {

@@ -53,7 +53,7 @@ interface World {
   ctx: ServiceContext;
   engine: SyncEngine;
   address: string;
-  account: Record<string, unknown>;
+  account: AccountRecord;
   db(): Database.Database;
   close(): void;
 }
@@ -74,7 +74,7 @@ function world(user: string, host = "127.0.0.1"): World {
     credentials: new MemoryCredentialStore(),
     requestSync: () => {},
   } as unknown as ServiceContext;
-  const account = { imap_host: host, imap_port: dovecot.imapPort, incoming_protocol: "imap", password: PASSWORD, provider: "custom" };
+  const account: AccountRecord = { imap_host: host, imap_port: dovecot.imapPort, incoming_protocol: "imap", password: PASSWORD, provider: "custom", smtp_host: "smtp.example.test", smtp_port: 465, smtp_mode: "ssl" };
   ctx.accounts.set(user, account);
   return {
     ctx,
