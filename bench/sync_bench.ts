@@ -16,7 +16,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import Database from "better-sqlite3";
-import { ConnectedAccounts } from "../service/accounts/connected_accounts";
+import { type AccountRecord, ConnectedAccounts } from "../service/accounts/connected_accounts";
 import { MemoryCredentialStore } from "../service/accounts/credential_store";
 import { DEFAULT_CONFIG } from "../service/config";
 import { openConnection, Store } from "../service/db";
@@ -178,7 +178,7 @@ async function ourSync(dovecot: Dovecot, user: string, count: number, budgetMs: 
     credentials: new MemoryCredentialStore(),
     requestSync: () => {},
   } as unknown as ServiceContext;
-  const account = { imap_host: dovecot.hosts.full, imap_port: dovecot.imapPort, incoming_protocol: "imap", password: PASSWORD, provider: "custom" };
+  const account: AccountRecord = { imap_host: dovecot.hosts.full, imap_port: dovecot.imapPort, incoming_protocol: "imap", password: PASSWORD, provider: "custom", smtp_host: "smtp.example.test", smtp_port: 465, smtp_mode: "ssl" };
   ctx.accounts.set(user, account);
   const breakdown = new Breakdown();
   const probes = instrument(store, breakdown);

@@ -210,7 +210,7 @@ export async function saveAccount(
   ctx: ServiceContext,
   requested: string,
   config: AccountConfig,
-  secret: Record<string, unknown>,
+  secret: Pick<AccountRecord, "password" | "oauth">,
   options: { setupOnly?: boolean } = {},
 ): Promise<SaveOutcome> {
   // An unlock prompt must never wait while account locks are held.

@@ -114,16 +114,17 @@ export class Literal {
   constructor(readonly data: Buffer) {}
 }
 
-/** A raw argument (an atom, a quoted string made by `quote`, a sequence set …) or a literal. */
+/** A raw argument (an atom, a string made by `imapString`, a sequence set …) or a literal. */
 export type ImapArg = string | Literal;
 
 const UNSAFE_RAW = /[\r\n\0]/;
 
 /**
  * An IMAP string for `text`: a quoted string, or a literal when the text has CR, LF or any
- * character outside ASCII (quoted strings are 7-bit). NUL cannot be sent at all.
+ * character outside ASCII (quoted strings are 7-bit). NUL cannot be sent at all. For sign-in
+ * values, whose every character counts; mailbox names go through `quote` in mailbox_names.
  */
-export function quote(text: string): ImapArg {
+export function imapString(text: string): ImapArg {
   if (text.includes("\0")) throw new ImapArgumentError("NUL cannot be sent in an IMAP string");
   if (/[\r\n\u0080-\uffff]/.test(text)) return new Literal(Buffer.from(text, "utf8"));
   return `"${text.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
@@ -340,7 +341,7 @@ export class ImapSession {
 
   /** LOGIN; afterwards the capability set is the one the server announces to signed-in users. */
   async login(user: string, password: string): Promise<void> {
-    const args = [quote(user), quote(password)];
+    const args = [imapString(user), imapString(password)];
     const stamp = this.capabilityStamp;
     await this.command("LOGIN", args);
     if (this.capabilityStamp === stamp) await this.capability();

@@ -12,7 +12,8 @@ import type { AccountRecord } from "../accounts/connected_accounts";
 import { imap_login } from "../accounts/sign_in";
 import { launchJob } from "../jobs";
 import type { ServiceContext } from "../service_context";
-import { ImapBad, ImapNo, type ImapResponse, ImapSession, MailNetworkError, quote } from "./imap_session";
+import { ImapBad, ImapNo, type ImapResponse, ImapSession, MailNetworkError } from "./imap_session";
+import { quote } from "./mailbox_names";
 
 /** What the scheduler needs of the watchers. */
 export interface WatchControl {
@@ -65,7 +66,7 @@ const SESSION_TIMEOUT = 25_000;
  * not tear down a healthy connection. Never logged.
  */
 export function watch_fingerprint(account: AccountRecord): string {
-  const pick = (key: string) => (account[key] === undefined ? null : account[key]);
+  const pick = (key: "auth_kind" | "imap_host" | "imap_port" | "incoming_protocol" | "oauth_provider" | "password") => account[key] ?? null;
   const fields = {
     auth_kind: pick("auth_kind"),
     imap_host: pick("imap_host"),

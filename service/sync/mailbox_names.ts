@@ -1,8 +1,10 @@
 /**
- * Mailbox names: the modified UTF-7 of IMAP4rev1 both ways, and the quoted form of a name.
- * Decoding is lenient: a run that does not decode stays as the server wrote it.
+ * Mailbox names: the modified UTF-7 of IMAP4rev1 both ways, and the one form in which a name is
+ * sent back to the server. Decoding is lenient: a run that does not decode stays as the server
+ * wrote it.
  */
 import { UserError } from "../failures";
+import { type ImapArg, imapString } from "./imap_session";
 
 export const INVALID_MAILBOX_NAME = "Invalid mailbox name.";
 
@@ -52,8 +54,13 @@ export function mailbox_name(text: string): string {
   return out;
 }
 
-/** A mailbox name as an IMAP quoted string. */
-export function quote(name: string): string {
+/**
+ * A mailbox name as a command argument: a quoted string with backslash and double quote escaped.
+ * A name with CR, LF or NUL is refused: no server lists one, so it can only be an injection.
+ * A raw path with 8-bit characters (a server that listed it as a literal) goes back as a literal,
+ * exactly as listed, because an IMAP quoted string is 7-bit (RFC 3501, QUOTED-CHAR).
+ */
+export function quote(name: string): ImapArg {
   if (/[\r\n\0]/.test(name)) throw new UserError(INVALID_MAILBOX_NAME);
-  return `"${name.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
+  return imapString(name);
 }

@@ -8,7 +8,9 @@ import { parseMessageOffThread } from "../reading/parse_pool";
 import type { JsonBody } from "../http/http_types";
 import type { ServiceContext } from "../service_context";
 import { MailNetworkError } from "./imap_session";
-import { MAX_MESSAGE, readFetch, SyncEngine, uidNumber, uidSet } from "./sync_engine";
+import { MAX_MESSAGE } from "./imap_fetch";
+import { readFetch, uidNumber, uidSet } from "./imap_values";
+import { SyncEngine } from "./sync_engine";
 
 export const ORIGINAL_UNAVAILABLE =
   "Upprunalega skeytið er ekki tiltækt. Tengdu upprunalega póstreikninginn ef skeytið er enn á þjóninum.";

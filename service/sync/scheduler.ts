@@ -30,7 +30,7 @@ import type { ServiceContext } from "../service_context";
 import { nowStoreTime } from "../times";
 import { ImapBad, ImapBye, ImapNo, MailNetworkError, networkFailure } from "./imap_session";
 import { MailWatch, openWatchSession, type WatchControl } from "./mail_watch";
-import { SyncFailure } from "./sync_engine";
+import { SyncFailure } from "./sync_failure";
 import { FULL_BATCH, PassSessions, QUICK_BATCH, type SyncEngineApi, type SyncReport } from "./sync_types";
 
 // ---------------------------------------------------------------------------------------
@@ -207,7 +207,7 @@ export function account_fingerprint(record: AccountRecord): string {
   const { remembered: _remembered, oauth: grant, ...rest } = record;
   const stable: Record<string, unknown> = { ...rest };
   if (grant && typeof grant === "object") {
-    const { access_token: _token, expires_at: _expiry, ...lasting } = grant as Record<string, unknown>;
+    const { access_token: _token, expires_at: _expiry, ...lasting } = grant;
     stable.oauth = lasting;
   }
   return createHash("sha256").update(sortedJson(stable), "utf8").digest("hex");

@@ -74,7 +74,7 @@ test("a stopped server is retried after 2, 4 and 8 seconds, and the first succes
     config: DEFAULT_CONFIG,
     requestSync: () => {},
   } as unknown as ServiceContext;
-  ctx.accounts.set(USER, { imap_host: "127.0.0.1", imap_port: gate.port, incoming_protocol: "imap", password: PASSWORD });
+  ctx.accounts.set(USER, { imap_host: "127.0.0.1", imap_port: gate.port, incoming_protocol: "imap", password: PASSWORD, smtp_host: "smtp.example.test", smtp_port: 465, smtp_mode: "ssl", provider: "custom" });
   const clock = { t: 100_000 };
   const scheduler = new SyncScheduler(ctx, { engine: (c) => new SyncEngine(c), now: () => clock.t, watch: { reconcile: () => {}, closeAll: () => {} } as never });
   try {

@@ -4,16 +4,9 @@ import path from "node:path";
 import { openConnection } from "../../../service/db";
 import { prepareStore } from "../../../service/store_schema";
 import { ResponseReader } from "../../../service/sync/imap_parse";
-import {
-  device_endpoint,
-  device_mail_key,
-  esearchUids,
-  knownMessages,
-  response_flags,
-  uidNumber,
-  uidSet,
-  uidSetNumbers,
-} from "../../../service/sync/sync_engine";
+import { device_endpoint, device_mail_key } from "../../../service/sync/device_keys";
+import { knownMessages } from "../../../service/sync/folder_rows";
+import { esearchUids, response_flags, uidNumber, uidSet, uidSetNumbers } from "../../../service/sync/imap_values";
 import { tempDir } from "../../peers/host_double";
 
 test("UIDs are integers from 1 to 2^32−1 and anything else never reaches a command line", () => {

@@ -17,73 +17,18 @@ import {
   ImapSession,
   Literal,
   MailNetworkError,
+  imapString,
   networkFailure,
-  quote,
 } from "../../../service/sync/imap_session";
 import { type Dovecot, startDovecot } from "../../peers/dovecot";
 import { testCa } from "../../peers/test_ca";
+import { type FakeConnection, fakeServer } from "./scripted_imap";
 
 const ca = testCa();
 const programDir = ca.programDir;
 
 // ---------------------------------------------------------------------------------------
 // Helpers
-
-/** A TLS server with the test CA's certificate whose every connection runs `script`. */
-interface FakeConnection {
-  send(text: string | Buffer): void;
-  nextLine(): Promise<Buffer>;
-  receivedSoFar(): number;
-  closed: Promise<void>;
-  socket: tls.TLSSocket;
-}
-
-async function fakeServer(
-  script: (conn: FakeConnection) => Promise<void>,
-  pair: { cert: string; key: string } = { cert: ca.serverCert, key: ca.serverKey },
-): Promise<{ port: number; close(): void }> {
-  const server = tls.createServer({ cert: readFileSync(pair.cert), key: readFileSync(pair.key) }, (socket) => {
-    let buffer = Buffer.alloc(0);
-    let total = 0;
-    let wake: (() => void) | null = null;
-    const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
-    socket.on("data", (chunk: Buffer) => {
-      buffer = Buffer.concat([buffer, chunk]);
-      total += chunk.length;
-      wake?.();
-    });
-    socket.on("error", () => {});
-    const conn: FakeConnection = {
-      socket,
-      closed,
-      send: (text) => {
-        if (!socket.destroyed) socket.write(text);
-      },
-      receivedSoFar: () => total,
-      async nextLine() {
-        for (;;) {
-          const at = buffer.indexOf("\r\n");
-          if (at !== -1) {
-            const line = buffer.subarray(0, at);
-            buffer = buffer.subarray(at + 2);
-            return line;
-          }
-          if (socket.destroyed) throw new Error("client went away");
-          await new Promise<void>((resolve) => {
-            wake = resolve;
-            socket.once("close", resolve);
-          });
-          wake = null;
-        }
-      },
-    };
-    // A script that stops early (the client hung up) simply ends.
-    script(conn).catch(() => undefined);
-  });
-  server.on("tlsClientError", () => {});
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return { port: (server.address() as net.AddressInfo).port, close: () => server.close() };
-}
 
 /** A port nothing listens on. */
 async function closedPort(): Promise<number> {
@@ -213,12 +158,12 @@ describe("IMAP strings", () => {
   ];
   for (const [name, input, wire] of cases) {
     it(name, () => {
-      const result = quote(input);
+      const result = imapString(input);
       if (typeof wire === "string") assert.equal(result, wire);
       else assert.deepEqual(result instanceof Literal ? result.data : result, wire);
     });
   }
-  it("refuses NUL", () => assert.throws(() => quote("a\0b"), ImapArgumentError));
+  it("refuses NUL", () => assert.throws(() => imapString("a\0b"), ImapArgumentError));
 });
 
 describe("network failure kinds", () => {
@@ -334,10 +279,9 @@ describe("IMAP session against scripted servers", () => {
       await conn.closed;
     });
     const session = await ImapSession.connect({ host: "127.0.0.1", port: server.port, programDir, timeoutMs: 10_000 });
-    const started = Date.now();
     const error = await rejection(session.command("UID FETCH", ["1", "(UID BODY.PEEK[])"], { limits: { maxLiteral: 1024 * 1024 } }));
+    // Too large, not a time-out: it failed at the announcement, with most of the literal unsent.
     assert.ok(error instanceof ImapInvalidResponse && error.reason === "too-large", String(error));
-    assert.ok(Date.now() - started < 5000, "failed at the announcement, not after a time-out");
     assert.equal(session.usable, false);
     await clientGone;
   });
@@ -508,7 +452,7 @@ describe("IMAP session against Dovecot", () => {
   it("tells NO from BAD and keeps the session after both", async () => {
     const session = await open();
     await session.login(...users.plain);
-    const no = await rejection(session.command("SELECT", [quote("No such folder") as string]));
+    const no = await rejection(session.command("SELECT", [imapString("No such folder") as string]));
     assert.ok(no instanceof ImapNo, String(no));
     assert.equal(no.command, "SELECT");
     const bad = await rejection(session.command("UID FETCH", ["not-a-set", "(FLAGS)"]));

@@ -46,7 +46,7 @@ function newUser(host = "127.0.0.1"): { address: string; account: AccountRecord 
   const address = `watch${++userCounter}@example.test`;
   const password = `pw-${userCounter}-secret`;
   dovecot.addUser(address, password);
-  return { address, account: { imap_host: host, imap_port: dovecot.imapPort, incoming_protocol: "imap", password } };
+  return { address, account: { imap_host: host, imap_port: dovecot.imapPort, incoming_protocol: "imap", password, smtp_host: "smtp.example.test", smtp_port: 465, smtp_mode: "ssl", provider: "custom" } };
 }
 
 function deliver(address: string, subject: string): Promise<string> {
@@ -236,7 +236,7 @@ describe("IDLE answers that end the watching", () => {
       const held = heldSleep();
       const watch = new MailWatch(host, { sleep: held.sleep });
       cleanups.push(() => watch.closeAll());
-      watch.reconcile([["scripted@example.test", { imap_host: "127.0.0.1", imap_port: server.port, incoming_protocol: "imap", password: "x" }]]);
+      watch.reconcile([["scripted@example.test", { imap_host: "127.0.0.1", imap_port: server.port, incoming_protocol: "imap", password: "x", smtp_host: "smtp.example.test", smtp_port: 465, smtp_mode: "ssl", provider: "custom" }]]);
       await until("the wait", () => held.waits.length === 1);
       assert.deepEqual(held.waits, [wait]);
       assert.equal(count(host.log, "IDLE"), 1, "one round only");
@@ -246,13 +246,14 @@ describe("IDLE answers that end the watching", () => {
 });
 
 describe("reconciling watchers", () => {
-  const base: AccountRecord = { imap_host: "imap.example.test", imap_port: 993, incoming_protocol: "imap", password: "one", smtp_host: "smtp.example.test" };
+  const base: AccountRecord = { imap_host: "imap.example.test", imap_port: 993, incoming_protocol: "imap", password: "one", smtp_host: "smtp.example.test", smtp_port: 465, smtp_mode: "ssl", provider: "custom" };
+  const grant = (access_token: string, expires_at = 0) => ({ consumer: false, access_token, refresh_token: "refresh", expires_at, client_id: "client" });
 
   it("the fingerprint covers the incoming server and sign-in, not tokens or outgoing settings", () => {
     const same: AccountRecord[] = [
       { ...base, smtp_host: "other.example.test", smtp_port: 587 },
       { ...base, remembered: true },
-      { ...base, oauth: { access_token: "renewed", expires_at: 1 } },
+      { ...base, oauth: grant("renewed", 1) },
     ];
     for (const record of same) assert.equal(watch_fingerprint(record), watch_fingerprint(base));
     const changed: AccountRecord[] = [
@@ -282,7 +283,7 @@ describe("reconciling watchers", () => {
     watch.reconcile([["a@example.test", base], ["b@example.test", base]]);
     const a = watch.watcher("a@example.test")!;
     const b = watch.watcher("b@example.test")!;
-    watch.reconcile([["a@example.test", { ...base, oauth: { access_token: "new" } }], ["b@example.test", { ...base, password: "two" }]]);
+    watch.reconcile([["a@example.test", { ...base, oauth: grant("new") }], ["b@example.test", { ...base, password: "two" }]]);
     assert.equal(watch.watcher("a@example.test"), a, "a renewal keeps the connection");
     assert.equal(a.closed, false);
     assert.notEqual(watch.watcher("b@example.test"), b);

@@ -24,7 +24,7 @@ import {
   sync_failure,
   SyncScheduler,
 } from "../../../service/sync/scheduler";
-import { FOLDER_NOT_OPENED, SyncFailure } from "../../../service/sync/sync_engine";
+import { FOLDER_NOT_OPENED, SyncFailure } from "../../../service/sync/sync_failure";
 import type { SyncOptions, SyncReport } from "../../../service/sync/sync_types";
 import type { WatchControl } from "../../../service/sync/mail_watch";
 import { tempDir } from "../../peers/host_double";
@@ -86,8 +86,9 @@ class RecordingWatch implements WatchControl {
   }
 }
 
-const ACCOUNT: AccountRecord = { imap_host: "imap.example.test", imap_port: 993, incoming_protocol: "imap", password: "app-secret-1" };
-const POP_ACCOUNT: AccountRecord = { imap_host: "pop.example.test", imap_port: 995, incoming_protocol: "pop", password: "pop-secret" };
+const OUTGOING = { smtp_host: "smtp.example.test", smtp_port: 465, smtp_mode: "ssl", provider: "custom" } as const;
+const ACCOUNT: AccountRecord = { imap_host: "imap.example.test", imap_port: 993, incoming_protocol: "imap", password: "app-secret-1", ...OUTGOING };
+const POP_ACCOUNT: AccountRecord = { imap_host: "pop.example.test", imap_port: 995, incoming_protocol: "pop", password: "pop-secret", ...OUTGOING };
 
 const dirs: string[] = [];
 after(() => {

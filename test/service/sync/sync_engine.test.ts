@@ -13,7 +13,8 @@ import { prepareStore } from "../../../service/store_schema";
 import { ImapSession, Literal } from "../../../service/sync/imap_session";
 import { quote } from "../../../service/sync/mailbox_names";
 import { account_fingerprint } from "../../../service/sync/scheduler";
-import { MAX_MESSAGE, SyncEngine } from "../../../service/sync/sync_engine";
+import { MAX_MESSAGE } from "../../../service/sync/imap_fetch";
+import { SyncEngine } from "../../../service/sync/sync_engine";
 import { PassSessions } from "../../../service/sync/sync_types";
 import { startDovecot, type Dovecot } from "../../peers/dovecot";
 import { tempDir } from "../../peers/host_double";
@@ -52,7 +53,7 @@ interface World {
   ctx: ServiceContext;
   engine: SyncEngine;
   address: string;
-  account: Record<string, unknown>;
+  account: AccountRecord;
   db(): Database.Database;
   close(): void;
 }
@@ -73,7 +74,7 @@ function world(user: string, host = "127.0.0.1"): World {
     credentials: new MemoryCredentialStore(),
     requestSync: () => {},
   } as unknown as ServiceContext;
-  const account = { imap_host: host, imap_port: dovecot.imapPort, incoming_protocol: "imap", password: PASSWORD, provider: "custom" };
+  const account: AccountRecord = { imap_host: host, imap_port: dovecot.imapPort, incoming_protocol: "imap", password: PASSWORD, provider: "custom", smtp_host: "smtp.example.test", smtp_port: 465, smtp_mode: "ssl" };
   ctx.accounts.set(user, account);
   return {
     ctx,
@@ -97,17 +98,31 @@ function rows(w: World, sql: string, ...params: unknown[]): Array<Record<string,
   }
 }
 
+/** A new user whose Inbox holds `count` numbered messages, and a fresh store for it. */
+async function mailbox(user: string, count: number): Promise<World> {
+  dovecot.addUser(user, PASSWORD);
+  await append(user, "INBOX", Array.from({ length: count }, (_, i) => message(i + 1)));
+  return world(user);
+}
+
+/** Full passes until nothing is left behind; answers how many it took. */
+async function syncAll(w: World): Promise<number> {
+  for (let passes = 1; ; passes++) if ((await w.engine.sync(w.address, w.account)).remaining === 0) return passes;
+}
+
 describe("a mailbox of 1,000 messages", () => {
-  const user = "thousand@example.test";
-  let w: World;
-  before(async () => {
-    dovecot.addUser(user, PASSWORD);
-    await append(user, "INBOX", Array.from({ length: 1000 }, (_, i) => message(i + 1)));
-    w = world(user);
-  });
-  after(() => w?.close());
+  // Each test has its own user and store: none depends on what another left behind.
+  const worlds: World[] = [];
+  const fresh = async (user: string, count: number) => {
+    const w = await mailbox(user, count);
+    worlds.push(w);
+    return w;
+  };
+  after(() => worlds.forEach((w) => w.close()));
 
   test("the first full pass stores the 200 newest, reports 800 remaining, sets the watermark and announces nothing", async () => {
+    const w = await fresh("thousand@example.test", 1000);
+    const user = w.address;
     const report = await w.engine.sync(w.address, w.account);
     assert.equal(report.downloaded, 200);
     assert.equal(report.remaining, 800);
@@ -124,7 +139,9 @@ describe("a mailbox of 1,000 messages", () => {
   });
 
   test("later passes fill history without repeating; new mail shows in a quick check, announced oldest first", async () => {
-    for (let i = 0; i < 4; i++) await w.engine.sync(w.address, w.account);
+    const w = await fresh("history@example.test", 1000);
+    const user = w.address;
+    for (let i = 0; i < 5; i++) await w.engine.sync(w.address, w.account);
     assert.equal(rows(w, "SELECT count(*) AS n FROM mail WHERE account = ?", user)[0].n, 1000);
     assert.equal((await w.engine.sync(w.address, w.account)).downloaded, 0);
 
@@ -137,6 +154,9 @@ describe("a mailbox of 1,000 messages", () => {
   });
 
   test("a vanished message is marked only by a full pass; a UIDVALIDITY change recovers the old rows", async () => {
+    const w = await fresh("recovery@example.test", 1002);
+    const user = w.address;
+    assert.equal(await syncAll(w), 6);
     await dovecot.doveadm(["expunge", "-u", user, "mailbox", "INBOX", "uid", "5"]);
     await w.engine.sync(w.address, w.account, { newOnly: true });
     assert.equal(rows(w, "SELECT remote_gone FROM mail WHERE remote_uid = '5'")[0].remote_gone, 0);
@@ -395,7 +415,7 @@ test("without a provider id, a reused Message-ID alone never marks new mail read
 });
 
 test("a message deleted for good on another device is never downloaded, also when deleted between two passes", async () => {
-  const { device_mail_key } = await import("../../../service/sync/sync_engine");
+  const { device_mail_key } = await import("../../../service/sync/device_keys");
   const user = "deleted@example.test";
   dovecot.addUser(user, PASSWORD);
   await append(user, "INBOX", [message(1), message(2), message(3), message(4), message(5)]);

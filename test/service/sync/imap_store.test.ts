@@ -1,6 +1,7 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { flagList, providerId, uidStore } from "../../../service/sync/imap_commands";
+import { flagList, storeFlags } from "../../../service/sync/imap_store";
+import { providerId } from "../../../service/sync/imap_values";
 import { ImapSession } from "../../../service/sync/imap_session";
 import { startDovecot, type Dovecot } from "../../peers/dovecot";
 import { testCa } from "../../peers/test_ca";
@@ -27,7 +28,7 @@ test("a checked STORE reaches the server", async () => {
   try {
     await session.login("flags@example.test", "pw");
     await session.command("SELECT", ['"INBOX"']);
-    await uidStore(session, [1], "+", ["\\Flagged", "TolmMailCat_Verk"]);
+    assert.deepEqual(await storeFlags(session, [1], "+", ["\\Flagged", "TolmMailCat_Verk"]), { kind: "done", value: undefined });
   } finally {
     session.close();
   }

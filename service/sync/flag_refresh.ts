@@ -1,0 +1,72 @@
+/**
+ * Flag refresh of known messages: the server's flags in runs of 500, and the one store unit that
+ * applies them. A server answer never overwrites a message with a pending or blocked operation,
+ * nor any message while the account has a mark-all-read job, so a local change made while a pass
+ * runs is not undone by stale server flags. A changed read state reaches the related copies.
+ */
+import type { Db, Store } from "../db";
+import { ACTION_COLUMNS, type ActionRow } from "../mail/mail_columns";
+import { related } from "../mail/mail_rows";
+import { isBusy, queueChange } from "../mail/operations";
+import { fetchFlags } from "./imap_fetch";
+import type { ImapSession } from "./imap_session";
+import { orFail } from "./imap_outcome";
+import { chunks, response_flags, uidNumber } from "./imap_values";
+import type { FolderKey } from "./folder_rows";
+import { FLAGS_REFUSED } from "./sync_failure";
+
+const FLAG_RUN = 500;
+
+/** The server's flags for one stored message, by its row number. */
+export interface FlagAnswer {
+  rowid: number;
+  uid: number;
+  unread: number;
+  flag: number;
+}
+
+/**
+ * Applies one run of flag answers in one unit of work. The identity is part of the lookup, so a
+ * row number that no longer holds this message finds nothing.
+ */
+export function applyFlagAnswers(db: Db, folder: FolderKey, answers: readonly FlagAnswer[]): void {
+  if (db.prepare("SELECT 1 FROM all_read_jobs WHERE account = ?").get(folder.address)) return;
+  const current = db.prepare(`SELECT ${ACTION_COLUMNS.join(", ")} FROM mail WHERE rowid = ? AND account = ? AND remote_folder = ? AND uidvalidity = ?`);
+  const update = db.prepare("UPDATE mail SET unread = ?, flag = ?, remote_gone = 0 WHERE id = ?");
+  for (const answer of answers) {
+    const row = current.get(answer.rowid, folder.address, folder.path, folder.uidvalidity) as ActionRow | undefined;
+    if (!row || uidNumber(row.remote_uid) !== answer.uid) continue;
+    if (Number(row.unread) === answer.unread && Number(row.flag) === answer.flag && Number(row.remote_gone) === 0) continue;
+    if (isBusy(db, String(row.id))) continue;
+    update.run(answer.unread, answer.flag, row.id);
+    if (Number(row.unread) !== answer.unread) {
+      for (const copy of related(db, row)) {
+        if (copy.id === row.id || Number(copy.unread) === answer.unread) continue;
+        db.prepare("UPDATE mail SET unread = ? WHERE id = ?").run(answer.unread, copy.id);
+        queueChange(db, String(copy.id), { unread: answer.unread });
+      }
+    }
+  }
+}
+
+export interface FlagPass {
+  session: ImapSession;
+  gmail: boolean;
+  /** Asked before each run; true stops the refresh. */
+  interrupt: () => boolean;
+}
+
+/** Refreshes the flags of `uids` (ascending); answers false when it stopped on request. */
+export async function refreshFlags(store: Store, pass: FlagPass, folder: FolderKey, uids: readonly number[], known: ReadonlyMap<number, number>): Promise<boolean> {
+  for (const run of chunks(uids, FLAG_RUN)) {
+    if (pass.interrupt()) return false;
+    const answers: FlagAnswer[] = [];
+    for (const data of orFail(await fetchFlags(pass.session, run, pass.gmail), FLAGS_REFUSED)) {
+      const rowid = known.get(data.uid);
+      if (rowid !== undefined) answers.push({ rowid, uid: data.uid, ...response_flags(data.flags) });
+    }
+    if (!answers.length) continue;
+    await store.run(({ db }) => applyFlagAnswers(db, folder, answers), { immediate: true });
+  }
+  return true;
+}

@@ -1,0 +1,139 @@
+/**
+ * The store side of a folder pass: reading what is stored of a folder, and carrying out the
+ * steps `folder_plan` decided (the first watermark, recovery after a UIDVALIDITY change,
+ * vanished marks, "received" notifications, skipped messages, the folder's `mailboxes` row).
+ * Plain synchronous store code, run by the engine inside its units of work.
+ */
+import { cachedStatement, type Db } from "../db";
+import { nowStoreTime } from "../times";
+import { MAX_UID, uidNumber } from "./imap_values";
+import { type FolderState, type FolderSteps, planFolder } from "./folder_plan";
+
+/** One folder of one account under one UIDVALIDITY. */
+export interface FolderKey {
+  address: string;
+  path: string;
+  label: string;
+  uidvalidity: string;
+}
+
+/**
+ * The stored messages of a folder as UID -> row number, UIDs above `threshold` only. Row numbers,
+ * not ids: the identity index covers them, so the big rows are not read. The pairs come back as
+ * one text ("rowid:uid,…") because a row object per message costs the loop several times more
+ * at 100,000 messages; only all-digit UIDs are joined, and each is checked again as uidNumber does.
+ */
+export function knownMessages(db: Db, account: string, path: string, uidvalidity: string, threshold: number | null): Map<number, number> {
+  const text = cachedStatement(
+    db,
+    "SELECT group_concat(rowid || ':' || remote_uid) FROM mail WHERE account = ? AND remote_folder = ? AND uidvalidity = ? AND remote_uid != '' AND length(remote_uid) <= 10 AND NOT remote_uid GLOB '*[^0-9]*'",
+  )
+    .pluck()
+    .get(account, path, uidvalidity) as string | null;
+  const known = new Map<number, number>();
+  if (!text) return known;
+  let rowid = 0;
+  let sign = 1;
+  let uid = 0;
+  let inUid = false;
+  for (let i = 0; i <= text.length; i++) {
+    const c = i < text.length ? text.charCodeAt(i) : 0x2c;
+    if (c >= 0x30 && c <= 0x39) {
+      if (inUid) uid = uid * 10 + (c - 0x30);
+      else rowid = rowid * 10 + (c - 0x30);
+    } else if (c === 0x3a) {
+      inUid = true;
+    } else if (c === 0x2d) {
+      sign = -1;
+    } else {
+      if (inUid && uid >= 1 && uid <= MAX_UID && (threshold === null || uid > threshold)) known.set(uid, sign * rowid);
+      rowid = 0;
+      sign = 1;
+      uid = 0;
+      inUid = false;
+    }
+  }
+  return known;
+}
+
+export function readWatermark(db: Db, folder: FolderKey): number | undefined {
+  return db.prepare("SELECT highest FROM notification_watermarks WHERE account = ? AND path = ? AND uidvalidity = ?").pluck().get(folder.address, folder.path, folder.uidvalidity) as
+    | number
+    | undefined;
+}
+
+/**
+ * Reads the folder's stored state, plans it, and carries out the store steps of the plan; the
+ * caller runs it in one unit of work. Answers the plan and the known messages.
+ */
+export function applyFolderPlan(
+  db: Db,
+  folder: FolderKey,
+  listing: Omit<FolderState, "known" | "skipped" | "isInbox"> & { threshold: number | null },
+): { steps: FolderSteps; known: Map<number, number> } {
+  const { address, path, label, uidvalidity } = folder;
+  const known = knownMessages(db, address, path, uidvalidity, listing.threshold);
+  const skipped = new Set(
+    (db.prepare("SELECT uid FROM skipped_messages WHERE account = ? AND path = ? AND uidvalidity = ?").pluck().all(address, path, uidvalidity) as string[])
+      .map(uidNumber)
+      .filter((n): n is number => n !== null),
+  );
+  const steps = planFolder({ ...listing, isInbox: label === "Inbox", known, skipped });
+  if (steps.newWatermark !== null) {
+    db.prepare("INSERT OR IGNORE INTO notification_watermarks (account, path, uidvalidity, highest) VALUES (?, ?, ?, ?)").run(address, path, uidvalidity, steps.newWatermark);
+  }
+  if (steps.recover) {
+    // "Another UIDVALIDITY" as three ranges of the identity index, searched instead of walked
+    // through every stored message of the folder.
+    const other = (test: string) => `SELECT id FROM mail WHERE account = @account AND remote_folder = @path AND ${test} AND remote_uid != ''`;
+    const moved = db
+      .prepare([other("uidvalidity < @uidvalidity"), other("uidvalidity > @uidvalidity"), other("uidvalidity IS NULL")].join(" UNION ALL "))
+      .pluck()
+      .all({ account: address, path, uidvalidity }) as string[];
+    const recover = db.prepare("UPDATE mail SET folder = ?, remote_gone = 1, remote_uid = '' WHERE id = ?");
+    for (const id of moved) recover.run(`Recovered/${label}`, id);
+  }
+  const gone = db.prepare("UPDATE mail SET remote_gone = 1 WHERE rowid = ? AND remote_gone = 0");
+  for (const rowid of steps.gone) gone.run(rowid);
+  if (steps.announce.length) {
+    // Only the few stored rows above the baseline are read, through their row numbers.
+    const candidate = db.prepare("SELECT id, sender, subject FROM mail WHERE rowid = ? AND unread = 1 AND trash_pending = 0 AND remote_gone = 0");
+    const notify = db.prepare("INSERT OR IGNORE INTO notifications (mail_id, account, sender, subject, created, kind) VALUES (?, ?, ?, ?, ?, 'received')");
+    for (const rowid of steps.announce) {
+      const row = candidate.get(rowid) as { id: string; sender: string; subject: string } | undefined;
+      if (row) notify.run(row.id, address, row.sender, row.subject, nowStoreTime());
+    }
+  }
+  return { steps, known };
+}
+
+/** Records a UID over the size limit; true when it was not recorded before. */
+export function recordSkipped(db: Db, folder: FolderKey, uid: number): boolean {
+  return db.prepare("INSERT OR IGNORE INTO skipped_messages (account, path, uidvalidity, uid) VALUES (?, ?, ?, ?)").run(folder.address, folder.path, folder.uidvalidity, String(uid)).changes > 0;
+}
+
+export function raiseWatermark(db: Db, folder: FolderKey, highest: number): void {
+  db.prepare("UPDATE notification_watermarks SET highest = max(highest, ?) WHERE account = ? AND path = ? AND uidvalidity = ?").run(highest, folder.address, folder.path, folder.uidvalidity);
+}
+
+/** A folder a full pass finished: its `mailboxes` row is written at the end of the pass. */
+export interface FinishedFolder {
+  path: string;
+  uidvalidity: string;
+  synced: string;
+  total: number;
+}
+
+export function writeFolderRows(db: Db, address: string, finished: readonly FinishedFolder[]): void {
+  const update = db.prepare("UPDATE mailboxes SET uidvalidity = ?, synced = ?, total = ? WHERE account = ? AND path = ?");
+  for (const f of finished) update.run(f.uidvalidity, f.synced, f.total, address, f.path);
+}
+
+/** Adds or relabels the `mailboxes` rows of the folders a full pass visits. */
+export function upsertFolders(db: Db, address: string, folders: ReadonlyArray<{ path: string; label: string }>): void {
+  const upsert = db.prepare(
+    // An unchanged label writes nothing, so a pass over an idle account raises no revision for it.
+    "INSERT INTO mailboxes (account, path, label) VALUES (?, ?, ?) ON CONFLICT (account, path) DO UPDATE SET label = excluded.label WHERE label IS NOT excluded.label",
+  );
+  for (const folder of folders) upsert.run(address, folder.path, folder.label);
+}

@@ -1,0 +1,106 @@
+/**
+ * The folder commands of a pass: LIST into folder descriptors (with their local labels),
+ * EXAMINE with its UIDVALIDITY, and UID SEARCH, compact (ESEARCH) where the server offers it.
+ * Each checks the server's answer strictly: a listing in an unknown form fails the discovery
+ * rather than dropping folders silently.
+ */
+import { valueText } from "./imap_parse";
+import type { ImapArg, ImapSession } from "./imap_session";
+import { attempt, orFail } from "./imap_outcome";
+import { ascendingDistinct, esearchUids, providerId, uidNumber } from "./imap_values";
+import { mailbox_label, quote } from "./mailbox_names";
+import { BAD_UIDS, FOLDER_NOT_OPENED, LIST_REFUSED, LIST_UNSUPPORTED, NO_UIDVALIDITY, SEARCH_REFUSED, SyncFailure } from "./sync_failure";
+
+export interface Folder {
+  path: string;
+  label: string;
+  flags: string[];
+  delimiter: string | null;
+}
+
+const SPECIAL_USE: Array<[string, string]> = [
+  ["\\sent", "Sent"],
+  ["\\drafts", "Drafts"],
+  ["\\trash", "Deleted"],
+  ["\\archive", "Archive"],
+  ["\\junk", "Junk"],
+  ["\\all", "All Mail"],
+  ["\\flagged", "Starred"],
+  ["\\important", "Important"],
+];
+
+/** Servers that expose labels as folders list the metadata keywords too; they are not folders. */
+function isMetadataLabel(label: string): boolean {
+  const l = label.toLowerCase();
+  return l === "tolmmailmeta" || l.startsWith("tolmmailcat_") || l.startsWith("tolmmailsnooze_") || l.startsWith("tolmmailpin_");
+}
+
+/** The selectable folders in the server's order. */
+export async function listFolders(session: ImapSession): Promise<Folder[]> {
+  const { untagged } = orFail(await attempt(session, "LIST", ['""', '"*"']), LIST_REFUSED);
+  const folders: Folder[] = [];
+  for (const response of untagged) {
+    if (response.name !== "LIST") continue;
+    const [attrs, delimiter, name] = response.values;
+    if (response.values.length !== 3 || attrs?.type !== "list" || !(delimiter?.type === "nil" || delimiter?.type === "string")) {
+      throw new SyncFailure(LIST_UNSUPPORTED);
+    }
+    if (!(name.type === "atom" || name.type === "string" || name.type === "literal")) throw new SyncFailure(LIST_UNSUPPORTED);
+    const flags = attrs.items.map((v) => (valueText(v) ?? "").toLowerCase());
+    if (flags.includes("\\noselect")) continue;
+    const path = valueText(name) ?? "";
+    const decoded = mailbox_label(path);
+    if (isMetadataLabel(decoded)) continue;
+    let label = decoded;
+    if (path.toUpperCase() === "INBOX") label = "Inbox";
+    else {
+      const special = SPECIAL_USE.find(([flag]) => flags.includes(flag));
+      if (special) label = special[1];
+    }
+    folders.push({ path, label, flags, delimiter: delimiter.type === "string" ? delimiter.value : null });
+  }
+  return folders;
+}
+
+/** EXAMINE (read-only); answers the folder's UIDVALIDITY as decimal text. */
+export async function examineFolder(session: ImapSession, path: string): Promise<string> {
+  let name: ImapArg;
+  try {
+    name = quote(path);
+  } catch {
+    // A stored path no server could have listed: the folder cannot be opened, like a refusal.
+    throw new SyncFailure(FOLDER_NOT_OPENED);
+  }
+  const { untagged } = orFail(await attempt(session, "EXAMINE", [name]), FOLDER_NOT_OPENED);
+  const code = untagged.find((r) => r.code?.name === "UIDVALIDITY")?.code;
+  const value = valueText(code?.values[0]);
+  if (value === null || uidNumber(value) === null) throw new SyncFailure(NO_UIDVALIDITY);
+  return String(uidNumber(value));
+}
+
+/** UID SEARCH: the UIDs ascending and distinct. */
+export async function searchUids(session: ImapSession, criteria: string[]): Promise<number[]> {
+  // Where the server can answer with ranges, a folder of 100,000 messages answers in a few
+  // bytes instead of 600 KB that the loop would read number by number.
+  const compact = session.has("ESEARCH");
+  const { untagged } = orFail(await attempt(session, "UID SEARCH", compact ? ["RETURN", "(ALL)", ...criteria] : criteria), SEARCH_REFUSED);
+  let uids: number[] = [];
+  for (const response of untagged) {
+    if (response.name === "ESEARCH") {
+      uids = uids.concat(esearchUids(response.values));
+      continue;
+    }
+    if (response.name !== "SEARCH") continue;
+    for (const value of response.values) {
+      const uid = uidNumber(valueText(value));
+      if (uid === null) throw new SyncFailure(BAD_UIDS);
+      uids.push(uid);
+    }
+  }
+  return ascendingDistinct(uids);
+}
+
+/** The UIDs of one Gmail message in the selected folder; the id must be digits. */
+export function searchGmailId(session: ImapSession, gmailId: unknown): Promise<number[]> {
+  return searchUids(session, ["X-GM-MSGID", providerId(gmailId)]);
+}
