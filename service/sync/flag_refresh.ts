@@ -4,10 +4,11 @@
  * nor any message while the account has a mark-all-read job, so a local change made while a pass
  * runs is not undone by stale server flags. A changed read state reaches the related copies.
  */
-import type { Db, Store } from "../db";
+import type { Store, Unit } from "../db";
+import { applyLocalChange } from "../mail/local_changes";
 import { ACTION_COLUMNS, type ActionRow } from "../mail/mail_columns";
 import { related } from "../mail/mail_rows";
-import { isBusy, queueChange } from "../mail/operations";
+import { isBusy } from "../mail/operations";
 import { fetchFlags } from "./imap_fetch";
 import type { ImapSession } from "./imap_session";
 import { orFail } from "./imap_outcome";
@@ -29,7 +30,8 @@ export interface FlagAnswer {
  * Applies one run of flag answers in one unit of work. The identity is part of the lookup, so a
  * row number that no longer holds this message finds nothing.
  */
-export function applyFlagAnswers(db: Db, folder: FolderKey, answers: readonly FlagAnswer[]): void {
+export function applyFlagAnswers(unit: Unit, folder: FolderKey, answers: readonly FlagAnswer[]): void {
+  const { db } = unit;
   if (db.prepare("SELECT 1 FROM all_read_jobs WHERE account = ?").get(folder.address)) return;
   const current = db.prepare(`SELECT ${ACTION_COLUMNS.join(", ")} FROM mail WHERE rowid = ? AND account = ? AND remote_folder = ? AND uidvalidity = ?`);
   const update = db.prepare("UPDATE mail SET unread = ?, flag = ?, remote_gone = 0 WHERE id = ?");
@@ -40,11 +42,9 @@ export function applyFlagAnswers(db: Db, folder: FolderKey, answers: readonly Fl
     if (isBusy(db, String(row.id))) continue;
     update.run(answer.unread, answer.flag, row.id);
     if (Number(row.unread) !== answer.unread) {
-      for (const copy of related(db, row)) {
-        if (copy.id === row.id || Number(copy.unread) === answer.unread) continue;
-        db.prepare("UPDATE mail SET unread = ? WHERE id = ?").run(answer.unread, copy.id);
-        queueChange(db, String(copy.id), { unread: answer.unread });
-      }
+      // The server's read state reaches the other copies as a local change their own server copies are told about.
+      const copies = related(db, row).filter((copy) => copy.id !== row.id).map((copy) => String(copy.id));
+      applyLocalChange(unit, copies, { unread: answer.unread }, { copies: false, skipUnchanged: true });
     }
   }
 }
@@ -66,7 +66,7 @@ export async function refreshFlags(store: Store, pass: FlagPass, folder: FolderK
       if (rowid !== undefined) answers.push({ rowid, uid: data.uid, ...response_flags(data.flags) });
     }
     if (!answers.length) continue;
-    await store.run(({ db }) => applyFlagAnswers(db, folder, answers), { immediate: true });
+    await store.run((unit) => applyFlagAnswers(unit, folder, answers), { immediate: true });
   }
   return true;
 }
