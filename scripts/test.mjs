@@ -101,12 +101,27 @@ function prepareMimeCorpus() {
   if (process.exitCode) process.exit();
 }
 
+// The import rules of `.dependency-cruiser.cjs` (`npm run deps`): no runtime cycle, no import
+// across the layout's boundaries. Cached per graph under node_modules/.cache, so a warm run costs
+// about two seconds.
+function checkDependencies() {
+  const npm = process.platform === "win32" ? "npm.cmd" : "npm";
+  const result = spawnSync(npm, ["run", "--silent", "deps"], { cwd: root, stdio: "inherit", shell: process.platform === "win32" });
+  if (result.status === 0) return;
+  console.error(
+    "\nImport rules broken (above). Each rule says why in .dependency-cruiser.cjs; " +
+      "`npm run deps` checks them alone, `npx depcruise -T err-long service web launcher test bench` prints the reasons.",
+  );
+  process.exit(result.status || 1);
+}
+
 ensureInstalled();
 ensureDebianPeers();
 prepareMimeCorpus();
 const { buildProgram } = await import("./build.mjs");
 await buildProgram();
 run(process.execPath, [path.join(root, "node_modules/typescript/bin/tsc"), "--noEmit", "-p", "."]);
+checkDependencies();
 
 const only = process.argv.slice(2);
 const files = only.length ? only : testFiles(path.join(root, "test"));
