@@ -128,10 +128,11 @@ module.exports = {
       name: "http-helpers-stay-leaves",
       comment:
         "The HTTP layer's helpers (answers, request types, cookies, session, percent-coding, gzip, static " +
-        "files) are imported by every handler; only the route table and the spine routes reach subsystems.",
+        "files) are imported by every handler; only the route table and the spine routes reach subsystems. " +
+        "The request and answer types shared with the page may name other `_types` modules (the snapshot's).",
       severity: "error",
       from: { path: "^service/http/", pathNot: "^service/http/(routes|spine_routes)\\.ts$" },
-      to: { path: SERVICE_FOLDERS, pathNot: "^service/http/" },
+      to: { path: SERVICE_FOLDERS, pathNot: ["^service/http/", "_types\\.ts$"] },
     },
     {
       name: "process-entry-imported-by-no-module",
