@@ -5,9 +5,9 @@
  * so it runs the same on the service's connection and on a reading worker's.
  */
 import { cachedStatement, type Db, enclosingUnit, type Unit } from "../db";
-import { ACTION_COLUMNS, type ActionRow } from "../mail/mail_columns";
-import { insertMail, type MailRecord, related } from "../mail/mail_rows";
-import { applyLocalChange } from "../mail/local_changes";
+import { ACTION_COLUMNS, type ActionRow } from "./mail_columns";
+import { insertMail, type MailRecord, related } from "./mail_rows";
+import { applyLocalChange } from "./local_changes";
 import type { ParsedMessage } from "../reading/mime_parse";
 import { applyRules } from "../settings/rules";
 import { nowStoreTime } from "../times";

@@ -8,7 +8,7 @@ import { StoreBusyError, UserError } from "../failures";
 import { WorkerChannel, WorkerPool, workerScript } from "../worker_pool";
 import { BUSY_FAILURE, GROUP_GONE, type OffThreadRendering, type ReadingAnswer, type ReadingAnswers, type ReadingTask } from "./reading_messages";
 import { parseMessage, type ParsedMessage } from "./mime_parse";
-import type { Envelope, GroupTarget } from "../sync/sync_store";
+import type { Envelope, GroupTarget } from "../mail/downloaded_mail";
 
 /** Raw messages at or above this size are parsed in a worker. */
 export const PARSE_OFF_THREAD = 512 * 1024;

@@ -1,7 +1,7 @@
 /** Messages of the reading pool's threads (reading_worker.ts), carried by worker_pool.ts. */
 import type { ImageRegistration } from "./reader_cache";
 import type { ParsedMessage } from "./mime_parse";
-import type { Envelope, GroupTarget } from "../sync/sync_store";
+import type { Envelope, GroupTarget } from "../mail/downloaded_mail";
 
 export type ReadingTask =
   | { kind: "parse"; raw: Uint8Array }

@@ -12,7 +12,7 @@ import { decodeImportFiles, storeImported } from "./mail_import";
 import { parseMessage, type ParsedMessage } from "./mime_parse";
 import { ImageRegistrations } from "./reader_cache";
 import { BUSY_FAILURE, GROUP_GONE, type ReadingAnswer, type ReadingTask } from "./reading_messages";
-import { storeRows } from "../sync/sync_store";
+import { storeRows } from "../mail/downloaded_mail";
 
 let connection: { file: string; db: Db } | null = null;
 

@@ -18,7 +18,7 @@ import { ImapInvalidResponse, type ImapSession } from "./imap_session";
 import { orFail } from "./imap_outcome";
 import { chunks, type FetchData, response_flags } from "./imap_values";
 import { DOWNLOAD_REFUSED, SIZES_REFUSED } from "./sync_failure";
-import { type Envelope, type GroupTarget, storeRows, type SyncedRecord } from "./sync_store";
+import { type Envelope, type GroupTarget, storeRows, type SyncedRecord } from "../mail/downloaded_mail";
 import type { SyncReport } from "./sync_types";
 
 const SIZE_RUN = 50;

@@ -10,7 +10,7 @@ import { openConnection, Store } from "../../../service/db";
 import { parseMessage } from "../../../service/reading/mime_parse";
 import { closeReadingPool, commitGroupInPool, dropGroupInPool, ParsedGroupLost, parseGroupInPool } from "../../../service/reading/parse_pool";
 import { prepareStore } from "../../../service/store_schema";
-import { type Envelope, type GroupTarget, storeRows } from "../../../service/sync/sync_store";
+import { type Envelope, type GroupTarget, storeRows } from "../../../service/mail/downloaded_mail";
 import { tempDir } from "../../peers/host_double";
 import { cases } from "../reading/mime_cases";
 
