@@ -183,7 +183,12 @@ export async function handleRequest(ctx: ServiceContext, req: IncomingMessage, r
   let close = false;
   try {
     const { path, query } = splitTarget(req.url ?? "/");
-    if (req.method === "GET" || req.method === "HEAD") {
+    if (!ctx.session.hasHost(req)) {
+      // A page reached through a rebound name (evil.example resolving to 127.0.0.1) sends its own
+      // name here; it must not read even the open routes. The body of a POST stays unread.
+      reply = errorReply(403, req.method === "POST" ? UNTRUSTED_ORIGIN : LAUNCH_FROM_LAUNCHER);
+      close = true;
+    } else if (req.method === "GET" || req.method === "HEAD") {
       reply = await answerGet(ctx, req, path, query);
     } else if (req.method === "POST") {
       const outcome = await answerPost(ctx, req, path);

@@ -22,6 +22,7 @@ export function safeEqual(a: string, b: string): boolean {
 export class Session {
   readonly address: string;
   readonly origin: string;
+  readonly host: string;
 
   constructor(
     readonly token: string,
@@ -29,6 +30,7 @@ export class Session {
   ) {
     this.address = `http://127.0.0.1:${port}/start?token=${token}`;
     this.origin = `http://127.0.0.1:${port}`;
+    this.host = `127.0.0.1:${port}`;
   }
 
   hasCookie(req: IncomingMessage): boolean {
@@ -36,6 +38,11 @@ export class Session {
     let found = false;
     for (const value of cookieValues(req.headers.cookie, COOKIE_NAME)) if (safeEqual(value, this.token)) found = true;
     return found;
+  }
+
+  /** The Host header names this listener exactly, as the session address does. */
+  hasHost(req: IncomingMessage): boolean {
+    return req.headers.host === this.host;
   }
 
   hasOrigin(req: IncomingMessage): boolean {
