@@ -302,8 +302,9 @@ async function answerPost(
   let parsed: unknown;
   try {
     parsed = JSON.parse(raw.toString("utf8"));
-  } catch (error) {
-    return { reply: errorReply(400, (error as Error).message), close: chunked };
+  } catch {
+    // The parser's own text quotes a piece of the body.
+    return { reply: errorReply(400, GENERIC_FAILURE), close: chunked };
   }
   const body: JsonBody = parsed && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as JsonBody) : {};
   try {

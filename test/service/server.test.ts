@@ -112,14 +112,15 @@ describe("session gate", () => {
       assert.equal(answer.status, 404, path);
       assert.deepEqual(answer.json(), { error: "Not found." }, path);
     }
-    const broken = await host.post("/api/desktop-command", null, { body: '{"action":' });
+    // The parser's own text would quote a piece of the body: the answer is the fixed text.
+    const generic = { error: "The action could not be completed. Your saved local data is retained." };
+    const broken = await host.post("/api/desktop-command", null, { body: '{"action":"SECRET-PIECE' });
     assert.equal(broken.status, 400);
-    const text = broken.json().error as string;
-    assert.ok(text.length > 0 && !text.startsWith("The action could not"), text);
+    assert.deepEqual(broken.json(), generic);
     // A missing length counts as an empty body, which is not JSON either.
     const empty = await host.request("POST", "/api/desktop-command", { headers: {} });
     assert.equal(empty.status, 400);
-    assert.match(empty.json().error, /JSON/);
+    assert.deepEqual(empty.json(), generic);
   });
 
   test("a JSON body of exactly 30 MiB is read; one byte more is refused before the body is sent", async () => {
