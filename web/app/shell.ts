@@ -13,7 +13,6 @@ import {
   folderAppearance,
   folderCounts,
   folderIcon,
-  isJunkFolder,
   orderedMailFolders,
   TRANSLATED_FOLDERS,
   validColor,
@@ -34,6 +33,7 @@ import { openSettings } from "./settings_dialog";
 import { app, ui, type View } from "./state";
 import { pollSync, syncMail } from "./sync_status";
 import { errorText, toast } from "./toast";
+import { bindToolbar, fitToolbarButtons } from "./toolbar";
 
 const EML_LIMIT = 20 * 1024 * 1024;
 const COMPOSE_MODES = new Set(["reply", "all", "forward", "new"]);
@@ -266,8 +266,6 @@ function drawViewChrome(welcome: boolean): void {
   setHidden("workspace-view", welcome || ui.view === "mail");
   setHidden("mail-actions", ui.view !== "mail");
   setHidden("workspace-actions", ui.view === "mail");
-  setHidden("toolbar-empty-trash", ui.view !== "mail" || ui.folder !== "Deleted" || Boolean(ui.relatedMail));
-  setHidden("toolbar-not-junk", ui.view !== "mail" || !isJunkFolder(ui.folder) || Boolean(ui.relatedMail));
   for (const button of document.querySelectorAll<HTMLElement>("#rail [data-view]")) {
     const active = button.dataset.view === ui.view;
     button.classList.toggle("active", active);
@@ -308,6 +306,7 @@ export function render(): void {
     else drawWorkspace();
   }
   localize();
+  fitToolbarButtons();
 }
 
 // --- help --------------------------------------------------------------------------------
@@ -470,6 +469,7 @@ function on(id: string, type: string, listener: (event: Event) => void): void {
 function bindControls(): void {
   on("sync-button", "click", () => void syncMail());
   on("tray-button", "click", () => void act("/api/desktop-command", { action: "tray" }));
+  bindToolbar();
   on("whats-new-button", "click", () => screens().whatsNew?.());
   on("help-button", "click", () => openHelp());
   on("profile-button", "click", () => screens().openProfile?.());
