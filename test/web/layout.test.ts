@@ -78,6 +78,7 @@ before(async () => {
   const db = new Database(path.join(host.dataDir, "mail.db"), { timeout: 20_000 });
   try {
     db.prepare("UPDATE mail SET unread = 0").run();
+    db.prepare("INSERT INTO mailboxes (account, path, label, total) VALUES ('anna@example.is', 'INBOX', 'Inbox', 200)").run();
   } finally {
     db.close();
   }
@@ -224,4 +225,20 @@ describe("shell layout", () => {
     watched.assertClean();
     await watched.context.close();
   });
+
+  for (const width of [1024, 1920]) {
+    it(`a server folder's name and count stand apart in the sync tab at ${width} px`, async () => {
+      const watched = await openAt(width);
+      const { page } = watched;
+      await page.locator("#settings-button").click();
+      await page.locator('#dialog [data-settings-tab="sync"]').click();
+      const row = page.locator('#dialog [data-settings-panel="sync"] .server-folder').first();
+      await row.waitFor();
+      const [name, count] = await row.locator(":scope > *").evaluateAll((parts) => parts.map((part) => part.getBoundingClientRect().toJSON() as DOMRect));
+      assert.ok(name && count);
+      assert.ok(count.left >= name.right + 8 || count.top >= name.bottom, `name ends at ${name.right}, count starts at ${count.left} on the same line`);
+      watched.assertClean();
+      await watched.context.close();
+    });
+  }
 });
