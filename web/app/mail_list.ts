@@ -10,7 +10,7 @@ import { act, updateReadState } from "./actions";
 import { api } from "./api";
 import { date, mailClock, mailTimestampTitle } from "./dates";
 import { bindForm, closeDialog, dialogOpen, modal } from "./dialog";
-import { folderAppearance, folderCounts, isJunkFolder, scopedMail, TRANSLATED_FOLDERS } from "./folders";
+import { folderAppearance, folderCounts, scopedMail, TRANSLATED_FOLDERS } from "./folders";
 import {
   categoryColor,
   conversationIds,
@@ -207,15 +207,6 @@ function drawTitle(target: HTMLElement): void {
   if (data) target.append(userData(el("span", { text: data })));
 }
 
-/** The two folder-dependent toolbar buttons: emptying in "Deleted", not-junk in a junk folder. */
-function toolbarForFolder(): void {
-  const related = ui.relatedMail !== null;
-  const emptyTrash = byId("toolbar-empty-trash");
-  if (emptyTrash) emptyTrash.hidden = related || ui.folder !== "Deleted";
-  const notJunk = byId("toolbar-not-junk");
-  if (notJunk) notJunk.hidden = related || !isJunkFolder(ui.folder);
-}
-
 let lastAll: MailSummary[] = [];
 let lastDisplay: DisplayRows | null = null;
 
@@ -228,7 +219,6 @@ export function renderMail(): void {
     lastFingerprint = "";
   }
   const today = new Date();
-  toolbarForFolder();
 
   const scope = listScope(ui.folder, ui.accountFilter, ui.filter, ui.query, ui.relatedMail !== null);
   if (scope !== ui.listScope) {

@@ -13,7 +13,6 @@ import {
   folderAppearance,
   folderCounts,
   folderIcon,
-  isJunkFolder,
   orderedMailFolders,
   TRANSLATED_FOLDERS,
   validColor,
@@ -34,6 +33,7 @@ import { openSettings } from "./settings_dialog";
 import { app, ui, type View } from "./state";
 import { pollSync, syncMail } from "./sync_status";
 import { errorText, toast } from "./toast";
+import { bindToolbar, fitToolbarButtons } from "./toolbar";
 
 const EML_LIMIT = 20 * 1024 * 1024;
 const COMPOSE_MODES = new Set(["reply", "all", "forward", "new"]);
@@ -257,17 +257,41 @@ async function addFolder(): Promise<void> {
 const NEW_KIND: Record<View, string> = { mail: "mail", event: "event", contact: "contact", task: "task", note: "note" };
 const VIEW_TITLES: Record<View, string> = { mail: "Póstur", event: "Dagatal", contact: "Tengiliðir", task: "Verkefni", note: "Glósur" };
 
+/** The user agent token of a desktop host that obeys window commands. */
+export const DESKTOP_HOST_TOKEN = "TolmMailDesktop";
+
+/**
+ * Whether a host window runs that can hide itself to the notification area. Only a host knows
+ * that it obeys the tray command (a browser tab opened by the launcher does not), so the page
+ * trusts the host's own mark in the user agent, as a phone host marks its web view.
+ */
+export function hostCanHide(userAgent: string): boolean {
+  return userAgent.includes(DESKTOP_HOST_TOKEN);
+}
+
+/**
+ * Controls whose work lives in another screen show only when that screen is there: a button
+ * that would do nothing is not drawn.
+ */
+function drawOptionalControls(): void {
+  const list = screens();
+  setHidden("new-button", ui.view === "mail" ? !list.compose : !list.newItem);
+  setHidden("new-item-button", !list.newItem);
+  setHidden("whats-new-button", !list.whatsNew);
+  setHidden("profile-button", !list.openProfile);
+  setHidden("tray-button", !hostCanHide(navigator.userAgent));
+}
+
 function drawViewChrome(welcome: boolean): void {
   const newButton = byId("new-button");
   if (newButton) newButton.textContent = ui.view === "mail" ? "＋  New mail" : `＋  New ${NEW_KIND[ui.view]}`;
+  drawOptionalControls();
   setHidden("welcome", !welcome);
   setHidden("toolbar", welcome);
   setHidden("mail-view", welcome || ui.view !== "mail");
   setHidden("workspace-view", welcome || ui.view === "mail");
   setHidden("mail-actions", ui.view !== "mail");
   setHidden("workspace-actions", ui.view === "mail");
-  setHidden("toolbar-empty-trash", ui.view !== "mail" || ui.folder !== "Deleted" || Boolean(ui.relatedMail));
-  setHidden("toolbar-not-junk", ui.view !== "mail" || !isJunkFolder(ui.folder) || Boolean(ui.relatedMail));
   for (const button of document.querySelectorAll<HTMLElement>("#rail [data-view]")) {
     const active = button.dataset.view === ui.view;
     button.classList.toggle("active", active);
@@ -308,18 +332,28 @@ export function render(): void {
     else drawWorkspace();
   }
   localize();
+  fitToolbarButtons();
 }
 
 // --- help --------------------------------------------------------------------------------
 
+/** The help shown when no help document is loaded: the first steps, naming controls that exist. */
 function fallbackHelp(): Document {
   const doc = document.implementation.createHTMLDocument("Leiðbeiningar Tolm Mail");
   append(
     doc.body,
     el("h1", { text: "Leiðbeiningar Tolm Mail" }),
-    el("p", { text: "Tengdu póstreikninginn þinn í Stillingar → Póstreikningar. Veldu síðan Sækja póst til að sækja skeytin þín." }),
+    el("p", { text: "Tengdu póstreikninginn þinn í Stillingar forritsins (⚙) → Reikningar. Veldu síðan ↻ Sækja póst til að sækja skeytin þín." }),
   );
   return doc;
+}
+
+function helpActions(): HTMLElement {
+  return el(
+    "div",
+    { className: "help-actions" },
+    el("button", { className: "button primary", text: "Opna reikningastillingar", attrs: { type: "button", "data-help-open": "accounts" }, on: { click: () => void openSettings("accounts") } }),
+  );
 }
 
 /** Opens the help document in its own shadow tree so its styles and the page's stay apart. */
@@ -330,12 +364,14 @@ export function openHelp(): void {
   const host = el("div", { className: "help-content", attrs: { role: "document", "aria-label": "Leiðbeiningar Tolm Mail" } });
   const shadow = host.attachShadow({ mode: "open" });
   const frame = document.createElement("style");
-  frame.textContent = ":host{display:block;height:70vh;overflow:auto;scroll-behavior:smooth}";
+  const loaded = typeof source === "string" && source !== "";
+  frame.textContent = loaded ? ":host{display:block;height:70vh;overflow:auto;scroll-behavior:smooth}" : ":host{display:block}";
   shadow.append(frame);
   for (const style of doc.querySelectorAll("style")) shadow.append(document.importNode(style, true));
   const body = el("div", { className: "help-body" });
   for (const child of [...doc.body.childNodes]) body.append(document.importNode(child, true));
   shadow.append(body);
+  const content = loaded ? host : el("div", { className: "help-fallback" }, host, helpActions());
   shadow.addEventListener("click", (event) => {
     const link = (event.target as Element | null)?.closest?.("a[href^='#']");
     if (!link) return;
@@ -344,7 +380,7 @@ export function openHelp(): void {
     const target = id ? (shadow.getElementById(id) ?? shadow.querySelector(`[name="${CSS.escape(id)}"]`)) : null;
     target?.scrollIntoView({ behavior: "smooth", block: "start" });
   });
-  modal("Leiðbeiningar", host, "Leiðbeiningar", { help: true });
+  modal("Leiðbeiningar", content, "Leiðbeiningar", { help: true });
 }
 
 // --- EML import --------------------------------------------------------------------------
@@ -470,6 +506,7 @@ function on(id: string, type: string, listener: (event: Event) => void): void {
 function bindControls(): void {
   on("sync-button", "click", () => void syncMail());
   on("tray-button", "click", () => void act("/api/desktop-command", { action: "tray" }));
+  bindToolbar();
   on("whats-new-button", "click", () => screens().whatsNew?.());
   on("help-button", "click", () => openHelp());
   on("profile-button", "click", () => screens().openProfile?.());
