@@ -18,6 +18,7 @@ import { refreshMessage } from "../sync/original_message";
 import * as reading from "../reading/reading_routes";
 import type { ServiceContext } from "../service_context";
 import { search } from "../search/search";
+import { saveProfile } from "../settings/profiles";
 import * as settings from "../settings/settings";
 import * as spine from "./spine_routes";
 import * as stateRoutes from "../state/state_routes";
@@ -84,6 +85,7 @@ const POST_ROUTES = new Map<string, PostRoute>([
   ["/api/settings", { handle: (ctx, body) => settings.saveSettings(ctx, body) }],
   ["/api/rule", { handle: (ctx, body) => settings.saveRule(ctx, body) }],
   ["/api/delete-rule", { handle: (ctx, body) => settings.deleteRule(ctx, body) }],
+  ["/api/profile", { handle: (ctx, body) => saveProfile(ctx, body) }],
   ["/api/import", { handle: (ctx, body) => importMail(ctx, body) }],
   ["/api/refresh-message", { handle: (ctx, body) => refreshMessage(ctx, body) }],
   ["/api/connect", { handle: (ctx, body) => accounts.connect(ctx, body) }],
