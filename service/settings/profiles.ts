@@ -9,6 +9,7 @@ import { UserError } from "../failures";
 import { DISPLAYABLE_IMAGE_TYPES, openUpload } from "../file_store";
 import { image_data } from "../reading/email_html";
 import type { ServiceContext } from "../service_context";
+import { readRevision } from "../store_schema";
 
 export const PROFILE_SAVED = "Account photo and display name saved.";
 export const NOT_SAVED_ACCOUNT = "Connect an account before setting its photo.";
@@ -56,13 +57,14 @@ function storedProfile(ctx: ServiceContext, address: string): Profile | undefine
 }
 
 /** POST /api/profile: body `address`, optional `name`, `photo`, `original`. */
-export async function saveProfile(ctx: ServiceContext, body: Record<string, unknown>): Promise<{ message: string }> {
+export async function saveProfile(ctx: ServiceContext, body: Record<string, unknown>): Promise<{ message: string; revision: number }> {
   const address = typeof body.address === "string" ? body.address : "";
   const photo = has(body, "photo") ? checkedPhoto(body.photo) : undefined;
   const original = has(body, "original") ? (typeof body.original === "string" ? body.original : "") : undefined;
   // An unchanged reference is not looked up again: its file may live only on another device.
   if (original && original !== (storedProfile(ctx, address)?.original ?? "")) checkOriginal(ctx, original);
-  await ctx.store.run(
+  // The revision that holds the new profile: a page keeps its own copy against older snapshots.
+  const revision = await ctx.store.run(
     ({ db }) => {
       if (!db.prepare("SELECT 1 FROM accounts WHERE address = ?").get(address)) throw new UserError(NOT_SAVED_ACCOUNT);
       const stored = (db.prepare("SELECT name, photo, original FROM profiles WHERE account = ?").get(address) as Partial<Profile> | undefined) ?? {};
@@ -75,8 +77,9 @@ export async function saveProfile(ctx: ServiceContext, body: Record<string, unkn
         `INSERT INTO profiles (account, name, photo, original) VALUES (?, ?, ?, ?)
          ON CONFLICT (account) DO UPDATE SET name = excluded.name, photo = excluded.photo, original = excluded.original`,
       ).run(address, next.name, next.photo, next.original);
+      return readRevision(db);
     },
     { immediate: true },
   );
-  return { message: PROFILE_SAVED };
+  return { message: PROFILE_SAVED, revision };
 }

@@ -24,7 +24,8 @@ function setUp(t: { after(fn: () => unknown): unknown }) {
 test("a profile save changes only the members its body names and raises the revision", async (t) => {
   const { ctx, profile, revision } = setUp(t);
   const before = revision();
-  assert.deepEqual(await saveProfile(ctx, { address: "anna@example.is", name: "Anna Jónsdóttir" }), { message: PROFILE_SAVED });
+  const answer = await saveProfile(ctx, { address: "anna@example.is", name: "Anna Jónsdóttir" });
+  assert.deepEqual(answer, { message: PROFILE_SAVED, revision: revision() }, "the answer names the revision that holds it");
   assert.deepEqual(profile(), { name: "Anna Jónsdóttir", photo: PHOTO, original: "ref-kept" }, "photo and original kept");
   assert.ok(revision() > before, "open pages learn of the new name");
   await saveProfile(ctx, { address: "anna@example.is", photo: "" });
