@@ -91,7 +91,7 @@ export interface PostRoutes {
   "/api/oauth/start": { request: { provider: string }; answer: OAuthFlowAnswer & { url: string } };
   "/api/oauth/cancel": { request: { id: string }; answer: MessageAnswer };
   "/api/sync": { request: { address: string }; answer: SyncStatusAnswer & MessageAnswer };
-  "/api/profile": { request: { address: string; name?: string; photo?: string; original?: string }; answer: MessageAnswer };
+  "/api/profile": { request: { address: string; name?: string; photo?: string; original?: string }; answer: MessageAnswer & { revision: number } };
   // The service does not serve the routes below yet; the page already calls them and reads
   // only what is written here.
   "/api/junk-report-target": { request: { address: string; recipient: string }; answer: Partial<MessageAnswer> };
