@@ -247,7 +247,7 @@ describe("toasts", () => {
     return page.locator("#toast").innerText();
   }
 
-  test("creating a folder, opening an attachment and exporting each toast their own text", async () => {
+  test("creating a folder, opening an attachment, exporting and importing each toast their own text", async () => {
     const watched = await openPage();
     const { page } = watched;
     page.once("dialog", (dialog) => void dialog.accept("Verkefnin"));
@@ -261,6 +261,9 @@ describe("toasts", () => {
     await waitFor("the attachment's toast", async () => (await toastText(page)) === "Ekki tókst að opna viðhengið.");
     await page.locator("#reader-pane button", { hasText: "Flytja út EML" }).click();
     await waitFor("the export's toast", async () => (await toastText(page)) === "Útflutningur mistókst.");
+    // The import's count comes from the service in English and is toasted in Icelandic.
+    await page.locator("#eml-picker").setInputFiles([{ name: "d.eml", mimeType: "message/rfc822", buffer: Buffer.from(eml("Flutt inn af síðunni")) }]);
+    await waitFor("the import's toast", async () => (await toastText(page)) === "1 skeyti flutt inn.");
     tolerate(watched, /Failed to load resource: the server responded with a status of 404/);
     watched.assertClean();
     await watched.context.close();

@@ -598,6 +598,7 @@ export const patterns: ReadonlyArray<TextPattern> = [
   rule(String.raw`Show more · ${N} of ${N}`, (m) => `Sýna fleiri · ${m[1]} af ${m[2]}`),
   rule(String.raw`${N} messages downloaded\. ${N} account errors\. See Settings → Sync\.`, (m) =>
     `${m[1]} skeyti sótt. ${m[2]} ${plural(m[2], "villa", "villur")} í reikningum. Sjá Stillingar → Samstilla.`),
+  rule(String.raw`${N} messages imported\.`, (m) => `${m[1]} skeyti flutt inn.`),
   rule(String.raw`Pending and blocked changes \(${N}\)`, (m) => `Breytingar í bið og stöðvaðar (${m[1]})`),
   rule(String.raw`${N} downloaded, ${N} older, ${N} too large, ${N} blocked operations`, (m) =>
     `${m[1]} sótt, ${m[2]} eldri, ${m[3]} of ${plural(m[3], "stórt", "stór")}, ` +
