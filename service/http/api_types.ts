@@ -63,6 +63,8 @@ export interface HealthAnswer {
   instance: string;
   version: string;
   platform: string;
+  /** OAuth providers this run has a client id for ("microsoft"); the page offers only these. */
+  oauth_providers: string[];
 }
 
 /** A message's summary with its whole body (`/api/message/<id>?summary=1`). */
@@ -89,9 +91,9 @@ export interface PostRoutes {
   "/api/oauth/start": { request: { provider: string }; answer: OAuthFlowAnswer & { url: string } };
   "/api/oauth/cancel": { request: { id: string }; answer: MessageAnswer };
   "/api/sync": { request: { address: string }; answer: SyncStatusAnswer & MessageAnswer };
+  "/api/profile": { request: { address: string; name?: string; photo?: string; original?: string }; answer: MessageAnswer & { revision: number } };
   // The service does not serve the routes below yet; the page already calls them and reads
   // only what is written here.
-  "/api/profile": { request: { address: string; name: string }; answer: Partial<MessageAnswer> };
   "/api/junk-report-target": { request: { address: string; recipient: string }; answer: Partial<MessageAnswer> };
   "/api/update": { request: { id: string; changes: MailChanges }; answer: Partial<MessageAnswer> & { revision?: number; updated_ids?: string[] } };
   "/api/update-selected": { request: { ids: string[]; changes: MailChanges }; answer: Partial<MessageAnswer> & { revision?: number } };

@@ -43,7 +43,8 @@ export class FileReply {
   ) {}
 }
 
-export type Answer = Reply | FileReply | Record<string, unknown>;
+// Any JSON object: interfaces of the shared answer types (api_types) have no index signature.
+export type Answer = Reply | FileReply | object;
 
 export function jsonBytes(value: unknown): Buffer {
   return Buffer.from(JSON.stringify(value), "utf8");

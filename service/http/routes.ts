@@ -20,6 +20,7 @@ import { refreshMessage } from "../sync/original_message";
 import * as reading from "../reading/reading_routes";
 import type { ServiceContext } from "../service_context";
 import { search } from "../search/search";
+import { saveProfile } from "../settings/profiles";
 import * as rules from "../settings/rules";
 import * as settings from "../settings/settings";
 import * as spine from "./spine_routes";
@@ -127,6 +128,7 @@ const POST_ROUTES: PostRoute[] = [
   { path: "/api/settings", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => settings.saveSettings(ctx, body) },
   { path: "/api/rule", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => rules.saveRule(ctx, body) },
   { path: "/api/delete-rule", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => rules.deleteRule(ctx, body) },
+  { path: "/api/profile", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => saveProfile(ctx, body) },
   { path: "/api/import", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => importMail(ctx, body) },
   {
     path: "/api/refresh-message",

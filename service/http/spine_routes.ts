@@ -3,19 +3,21 @@ import fs from "node:fs";
 import type { IncomingMessage } from "node:http";
 import { UserError } from "../failures";
 import { isInlineImage, openUpload, receiveUpload, uploadFileReply } from "../file_store";
+import type { HealthAnswer } from "./api_types";
 import { FileReply, jsonReply, Reply } from "./http_answers";
 import { isLinuxLike, updatePlatformId } from "../host/platform";
 import type { ServiceContext } from "../service_context";
 import { newId, nowStoreTime } from "../times";
 import { APP_VERSION, SERVICE_NAME } from "../version";
 
-export function health(ctx: ServiceContext): Record<string, unknown> {
+export function health(ctx: ServiceContext): HealthAnswer {
   return {
     service: SERVICE_NAME,
     ready: true,
     instance: ctx.instance,
     version: APP_VERSION,
     platform: updatePlatformId(ctx.platform),
+    oauth_providers: ctx.config.oauth.microsoft.client_id ? ["microsoft"] : [],
   };
 }
 

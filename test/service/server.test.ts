@@ -38,6 +38,8 @@ describe("session gate", () => {
       instance: sha256Hex(host.token),
       version: "0.19.84",
       platform: process.arch === "arm64" ? "linux-arm64" : "linux-amd64",
+      // The default configuration has no Microsoft client id.
+      oauth_providers: [],
     });
   });
 

@@ -678,6 +678,52 @@ describe("account screens in the browser", () => {
     await watched.context.close();
   });
 
+  test("a new display name is saved: the dialog shows it again, after a reload too, and the store has it", async () => {
+    await connected("eva@example.test");
+    const watched = await openPage();
+    const { page } = watched;
+    const form = page.locator("#dialog form.account-settings-form");
+    const openDialog = async () => {
+      await openAccountsTab(page);
+      await row(page, "eva@example.test").getByRole("button", { name: "Breyta stillingum" }).click();
+      await form.waitFor();
+    };
+    await openDialog();
+    await form.locator("[name=name]").fill("Eva Sól Ísleifsdóttir");
+    await form.getByRole("button", { name: "Vista stillingar" }).click();
+    await page.locator("#dialog").waitFor({ state: "hidden" });
+    assert.equal(await toastText(page), "Reikningsstillingar vistaðar.");
+    assert.deepEqual(watched.posted("/api/profile"), [{ address: "eva@example.test", name: "Eva Sól Ísleifsdóttir" }]);
+    // Opened again at once, before any later poll could have brought the name.
+    await openDialog();
+    assert.equal(await form.locator("[name=name]").inputValue(), "Eva Sól Ísleifsdóttir");
+    const db = new Database(path.join(host.dataDir, "mail.db"), { readonly: true });
+    try {
+      assert.equal(db.prepare("SELECT name FROM profiles WHERE account = 'eva@example.test'").pluck().get(), "Eva Sól Ísleifsdóttir");
+    } finally {
+      db.close();
+    }
+    await page.reload();
+    await openDialog();
+    assert.equal(await form.locator("[name=name]").inputValue(), "Eva Sól Ísleifsdóttir", "the snapshot carries it");
+    watched.assertClean();
+    await watched.context.close();
+  });
+
+  test("the Microsoft button shows when a client id is configured, with the credential texts of this platform", async () => {
+    const watched = await openPage();
+    const { page } = watched;
+    await openAccountsTab(page);
+    await page.locator("#dialog .signin-button", { hasText: "Tengjast Microsoft / Outlook" }).waitFor();
+    const form = page.locator(ADD_FORM);
+    await form.getByText("Reikningurinn helst vistaður þar til þú fjarlægir hann.", { exact: false }).first().waitFor();
+    const text = await form.innerText();
+    assert.match(text, /Secret Service-lyklakippu/, "this service runs on Linux");
+    assert.doesNotMatch(text, /Windows/);
+    watched.assertClean();
+    await watched.context.close();
+  });
+
   function stringPorts(values: Record<string, unknown>): Record<string, string> {
     return Object.fromEntries(Object.entries(values).map(([k, v]) => [k, String(v)]));
   }

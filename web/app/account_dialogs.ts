@@ -9,7 +9,7 @@ import type { ConnectAnswer, ConnectRequest, PostRequest } from "../../service/h
 import { api } from "./api";
 import { bindForm, closeDialog, type FormValues, modal } from "./dialog";
 import { connectOAuth } from "./oauth_connect";
-import { pageAccounts, refresh } from "./refresh";
+import { pageAccounts, refresh, whenSettled } from "./refresh";
 import { openSettings } from "./settings_dialog";
 import { redraw } from "./redraw";
 import { app, ui } from "./state";
@@ -224,6 +224,21 @@ function portValue(value: unknown, fallback: number): string {
   return Number.isInteger(port) && port >= 1 && port <= 65535 ? String(port) : String(fallback);
 }
 
+/**
+ * A saved display name shows at once and stays shown against snapshots older than the save's
+ * revision (one being rebuilt is answered stale meanwhile), as a just-connected account does.
+ */
+function showProfileName(address: string, name: string, revision: unknown): void {
+  const shown = app.data.accounts.find((entry) => entry.address === address);
+  if (!shown) return;
+  const account = { ...shown, profile: { ...shown.profile, name } };
+  mergeAccount(app.data.accounts, account);
+  if (!Number.isSafeInteger(revision)) return;
+  const held = pageAccounts.get(address)?.revision;
+  const at = revision as number;
+  pageAccounts.set(address, { account, revision: held !== undefined && Number.isSafeInteger(held) ? Math.max(held, at) : at });
+}
+
 /** Opens the settings of one saved account. */
 export function editAccount(address: string): void {
   const account = app.data.accounts.find((entry) => entry.address === address);
@@ -302,8 +317,11 @@ export function editAccount(address: string): void {
     for (const request of accountSettingsRequests(address, oauth, values, initial)) {
       const answer = await api(request.path, request.body);
       if (request.path === "/api/account-settings") acceptAccount(answer as ConnectAnswer);
+      if (request.path === "/api/profile") showProfileName(address, request.body.name ?? "", (answer as { revision?: unknown }).revision);
     }
     try {
+      // The refresh the connection answer started may predate the later saves: ask after it.
+      await whenSettled();
       await refresh();
     } catch {
       // The saves are done; the refresh retries on its own.

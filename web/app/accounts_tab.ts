@@ -18,13 +18,14 @@ import {
   signInWith,
   textOf,
 } from "./account_dialogs";
-import type { ConnectRequest } from "../../service/http/api_types";
+import type { ConnectRequest, HealthAnswer } from "../../service/http/api_types";
 import { act } from "./actions";
 import { api } from "./api";
 import { bindForm } from "./dialog";
 import { connectOAuth, drawOAuthStatus, OAUTH_STATUS_ID } from "./oauth_connect";
 import { pageAccounts, quietRefresh } from "./refresh";
 import { redraw } from "./redraw";
+import { CREDENTIAL_TEXTS, credentialStore, knownFacts, offersSignIn, serviceFacts } from "./service_facts";
 import { openSettings } from "./settings_dialog";
 import { app, ui } from "./state";
 import { toast } from "./toast";
@@ -85,23 +86,50 @@ function signInButton(title: string, sub: string, onClick: () => void): HTMLButt
   );
 }
 
+/**
+ * Fills in what depends on the service's own facts: the Microsoft button (only when the service
+ * can start that sign-in) and the credential texts of its platform. Drawn at once when the facts
+ * are known, else as soon as they come, in place, so nothing typed meanwhile is lost.
+ */
+function withFacts(draw: (facts: HealthAnswer | null) => void): void {
+  const facts = knownFacts();
+  if (facts) draw(facts);
+  else void serviceFacts().then(draw);
+}
+
+function fillCredentialHints(short: HTMLElement, long: HTMLElement): void {
+  withFacts((facts) => {
+    if (!facts) return;
+    const texts = CREDENTIAL_TEXTS[credentialStore(facts.platform)];
+    short.textContent = texts.short;
+    long.textContent = texts.long;
+    window.TolmLocale?.translate(short);
+    window.TolmLocale?.translate(long);
+  });
+}
+
 function secureSignIn(): HTMLElement {
   const status = el("p", { id: OAUTH_STATUS_ID, className: "oauth-status", attrs: { role: "status" } });
   drawOAuthStatus(status);
-  return section(
-    "signin-section",
-    el("h3", { text: "Tengja með öruggri innskráningu" }),
-    el(
-      "div",
-      { className: "signin-buttons" },
-      signInButton("Tengja Gmail", "Leiðsögn fyrir forritslykilorð", () => connectGmail()),
-      signInButton("Tengjast Microsoft / Outlook", "Outlook, Hotmail eða Microsoft 365", () => connectOAuth("microsoft")),
-    ),
-    hint(
-      "Innskráning opnast í venjulegum vafraglugga. Veldu reikning og samþykktu póstheimildir. Þú getur tengt fleiri en einn reikning. Eldri reikningar haldast.",
-    ),
-    status,
+  const buttons = el(
+    "div",
+    { className: "signin-buttons" },
+    signInButton("Tengja Gmail", "Leiðsögn fyrir forritslykilorð", () => connectGmail()),
   );
+  // Where the provider's sign-in opens; said only beside the button that opens it.
+  const browserHint = hint(
+    "Innskráning opnast í venjulegum vafraglugga. Veldu reikning og samþykktu póstheimildir. Þú getur tengt fleiri en einn reikning. Eldri reikningar haldast.",
+  );
+  browserHint.hidden = true;
+  withFacts((facts) => {
+    // Without a client id the service refuses the flow at once: no button that cannot work.
+    if (!offersSignIn(facts, "microsoft")) return;
+    const microsoft = signInButton("Tengjast Microsoft / Outlook", "Outlook, Hotmail eða Microsoft 365", () => connectOAuth("microsoft"));
+    buttons.append(microsoft);
+    browserHint.hidden = false;
+    window.TolmLocale?.translate(microsoft);
+  });
+  return section("signin-section", el("h3", { text: "Tengja með öruggri innskráningu" }), buttons, browserHint, status);
 }
 
 async function removeAccount(address: string): Promise<void> {
@@ -196,6 +224,10 @@ function addForm(): HTMLFormElement {
   protocol.addEventListener("change", () => {
     incomingPort.value = INCOMING_PORTS[protocol.value] ?? incomingPort.value;
   });
+  // Filled with the texts of the service's platform: the page must not promise Windows
+  // encryption on Linux, nor a keyring on Windows.
+  const shortHint = hint("");
+  const longHint = hint("");
   const form = el(
     "form",
     { id: ADD_FORM_ID, className: "add-account-form", attrs: { autocomplete: "off" } },
@@ -226,13 +258,12 @@ function addForm(): HTMLFormElement {
         "ssl",
       ),
     ),
-    hint("This account stays saved until you remove it. Sign-in credentials are encrypted for this Windows account."),
+    shortHint,
     errorLine(),
     el("div", { className: "form-actions" }, el("button", { className: "button primary", text: "Connect account", attrs: { type: "submit" } })),
-    hint(
-      "Saved sign-in uses Windows encryption for this user account; only Remove account deletes it. Server settings and downloaded mail are stored locally. TLS certificate validation is enabled.",
-    ),
+    longHint,
   );
+  fillCredentialHints(shortHint, longHint);
   bindForm(form, async (values) => {
     const body = {} as ConnectRequest;
     for (const [name, value] of Object.entries(values)) if (typeof value === "string") body[name] = value;

@@ -16,8 +16,10 @@ import { errorText, toast } from "./toast";
  * Runs an action: the request, then a refresh, then the answer's message as a toast. Once the
  * service has done the action its success is what the user hears about; a refresh that fails
  * afterwards stays silent (its retry is already scheduled), so nobody repeats a finished action.
+ * A route that serves several actions (`/api/settings`) answers with one text for all of them:
+ * such a caller names its own `done` text instead.
  */
-export async function act<P extends PostPath>(path: P, body: PostRequest<P>): Promise<PostAnswer<P> | undefined> {
+export async function act<P extends PostPath>(path: P, body: PostRequest<P>, done?: string): Promise<PostAnswer<P> | undefined> {
   let answer: PostAnswer<P>;
   try {
     answer = await api(path, body);
@@ -30,7 +32,7 @@ export async function act<P extends PostPath>(path: P, body: PostRequest<P>): Pr
   } catch {
     // Retried on its own schedule.
   }
-  const message = (answer as { message?: unknown }).message;
+  const message = done ?? (answer as { message?: unknown }).message;
   if (typeof message === "string" && message) toast(message);
   return answer;
 }

@@ -27,6 +27,7 @@ export const FORMAT_NOT_READY = "Snið skeytisins er ekki tiltækt enn. Hreinn t
 export const NOT_IN_STORE = "Skeytið fannst ekki í vistuðum pósti.";
 export const POPUP_BLOCKED = "Allow popups for this local app to open a separate message window.";
 export const EXPORT_FAILED = "Export failed.";
+export const ATTACHMENT_FAILED = "Ekki tókst að opna viðhengið.";
 export const FRAME_SANDBOX = "allow-scripts allow-popups allow-popups-to-escape-sandbox";
 const MAX_DETAILS = 64;
 const WARM_QUEUE = 3;
@@ -189,11 +190,11 @@ function avatarFor(message: MailSummary): HTMLElement {
 
 // --- downloads -----------------------------------------------------------------------------
 
-/** Saves what the address answers under `name`; a failure says so. */
-export async function downloadFile(url: string, name: string): Promise<void> {
+/** Saves what the address answers under `name`; a failure toasts `failure`, the caller's own text. */
+export async function downloadFile(url: string, name: string, failure: string): Promise<void> {
   try {
     const answer = await fetch(url, { credentials: "same-origin", cache: "no-store" });
-    if (!answer.ok) throw new Error(EXPORT_FAILED);
+    if (!answer.ok) throw new Error(failure);
     const blob = await answer.blob();
     const href = URL.createObjectURL(blob);
     const link = el("a", { attrs: { href, download: name, hidden: true } });
@@ -202,7 +203,7 @@ export async function downloadFile(url: string, name: string): Promise<void> {
     link.remove();
     setTimeout(() => URL.revokeObjectURL(href), 60_000);
   } catch {
-    toast(EXPORT_FAILED);
+    toast(failure);
   }
 }
 
@@ -450,7 +451,7 @@ function actionRow(message: MailSummary, tools: ReaderTools | undefined, slot: H
   const editDraft = readerHooks.editDraft;
   if (editDraft && message.folder === "Drafts") row.append(button("Edit draft", () => editDraft(message)));
   row.append(
-    button("Export EML", () => downloadFile(`/api/eml/${encodeURIComponent(message.id)}`, "message.eml")),
+    button("Export EML", () => downloadFile(`/api/eml/${encodeURIComponent(message.id)}`, "message.eml", EXPORT_FAILED)),
     button("Prenta", () => printMessage(message, tools)),
   );
   if (tools?.originalMime) row.append(button("Skoða MIME", () => tools.originalMime!(message.id)));
@@ -476,7 +477,7 @@ function attachmentRow(message: MailSummary): HTMLElement | null {
   const row = el("div", { className: "reader-attachments" });
   list.forEach((attachment, index) => {
     const url = `/api/attachment/${encodeURIComponent(message.id)}/${index}`;
-    row.append(userData(button(`▤ ${attachment.name}`, () => downloadFile(url, downloadName(attachment.name)), "reader-attachment")));
+    row.append(userData(button(`▤ ${attachment.name}`, () => downloadFile(url, downloadName(attachment.name), ATTACHMENT_FAILED), "reader-attachment")));
   });
   return row;
 }

@@ -242,6 +242,8 @@ function chooseFolder(name: string): void {
   render();
 }
 
+export const FOLDER_ADDED = "Mappa búin til.";
+
 async function addFolder(): Promise<void> {
   const answer = window.prompt("New folder name:");
   const name = answer?.trim();
@@ -249,7 +251,7 @@ async function addFolder(): Promise<void> {
   const current = settingsOf().folders;
   const folders = Array.isArray(current) ? current.filter((f): f is string => typeof f === "string") : [];
   if (!folders.includes(name)) folders.push(name);
-  await act("/api/settings", { folders });
+  await act("/api/settings", { folders }, FOLDER_ADDED);
 }
 
 // --- views -------------------------------------------------------------------------------

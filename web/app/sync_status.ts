@@ -1,16 +1,57 @@
 /**
  * The sync button and the sync status poll: the button's label and busy state, the footer line
- * while a sync runs, the `tolm-sync-state` page event, and the toast when a sync ends.
+ * while a sync runs, the `tolm-sync-state` page event, and the toast when a sync ends. The poll
+ * runs every second whatever else the page does, so it is also what notices that the service has
+ * stopped answering, and that it is back.
  */
 import type { JobReportAnswer, SyncStatusAnswer } from "../../service/http/api_types";
 import { byId } from "../lib/dom";
-import { api, getJson } from "./api";
-import { refresh } from "./refresh";
+import { api, ApiError, getJson } from "./api";
+import { quietRefresh, refresh } from "./refresh";
 import { errorText, setStatus, toast, uiText } from "./toast";
+
+export const SERVICE_UNREACHABLE = "Tolm Mail is not responding. Trying again automatically.";
+export const SERVICE_BACK = "Tolm Mail is responding again.";
+export const SYNC_NOT_ANSWERING = "Samstilling svaraði ekki.";
 
 const sync = { running: false, checking: false, manual: false, requesting: false };
 let syncPolling = false;
 let lastSyncEvent = "";
+let latest: SyncStatusAnswer | null = null;
+let unreachable = false;
+
+/** The last sync status the service answered (null before the first answer). */
+export function latestSyncStatus(): SyncStatusAnswer | null {
+  return latest;
+}
+
+/** Whether the last status poll got no answer at all from the service. */
+export function serviceUnreachable(): boolean {
+  return unreachable;
+}
+
+/** No answer (refused connection, time-out) as against an answer that refused (a gone session). */
+function noAnswer(error: unknown): boolean {
+  return !(error instanceof ApiError) || error.status === 0;
+}
+
+function noteReach(answered: boolean): void {
+  if (!answered) {
+    // Written on every failed poll, so a toast meanwhile does not leave the line saying "Ready".
+    setStatus(SERVICE_UNREACHABLE);
+    if (!unreachable) {
+      unreachable = true;
+      toast(SERVICE_UNREACHABLE);
+    }
+    return;
+  }
+  if (!unreachable) return;
+  unreachable = false;
+  toast(SERVICE_BACK);
+  setStatus("Ready");
+  // What changed while it was away comes with a fresh snapshot.
+  quietRefresh();
+}
 
 function reportsOf(status: SyncStatusAnswer): JobReportAnswer[] {
   const reports: unknown = status.reports;
@@ -49,9 +90,12 @@ export async function pollSync(): Promise<void> {
     let status: SyncStatusAnswer;
     try {
       status = await getJson("/api/sync-status", 10_000);
-    } catch {
-      throw new Error("Samstilling svaraði ekki.");
+    } catch (error) {
+      noteReach(!noAnswer(error));
+      throw new Error(SYNC_NOT_ANSWERING);
     }
+    noteReach(true);
+    latest = status;
     showSyncState(status);
     if (wasRunning && !sync.running) {
       const reports = reportsOf(status);

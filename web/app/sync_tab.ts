@@ -1,14 +1,18 @@
 /**
  * The sync tab of the settings dialog: how often mail is checked automatically, how the last
- * jobs went, and the server folders the last passes saw.
+ * jobs went, and the server folders the last passes saw. The time shown is the service's
+ * `last_check`, which every job writes; the stored `last_sync` is rewritten only by jobs with
+ * something to tell, so its own time lags behind every quiet check.
  */
+import type { SyncStatusAnswer } from "../../service/http/api_types";
 import { el, userData } from "../lib/dom";
-import { api } from "./api";
+import { api, getJson } from "./api";
 import { date } from "./dates";
 import { bindForm } from "./dialog";
 import { refresh } from "./refresh";
 import { openSettings } from "./settings_dialog";
 import { app } from "./state";
+import { latestSyncStatus } from "./sync_status";
 import { toast } from "./toast";
 
 export const SYNC_UPDATED = "Automatic sync updated.";
@@ -36,11 +40,26 @@ function count(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
 }
 
+/** What a report says after its account: the error text, else the four counters. */
+export function reportOutcome(report: JobReport): string {
+  if (typeof report.error === "string" && report.error) return report.error;
+  return `${count(report.downloaded)} downloaded, ${count(report.remaining)} older, ${count(report.skipped)} too large, ${count(report.blocked)} blocked operations`;
+}
+
 /** One line of the last-sync list. */
 export function reportLine(report: JobReport): string {
   const account = typeof report.account === "string" ? report.account : "";
-  if (typeof report.error === "string" && report.error) return `${account}: ${report.error}`;
-  return `${account}: ${count(report.downloaded)} downloaded, ${count(report.remaining)} older, ${count(report.skipped)} too large, ${count(report.blocked)} blocked operations`;
+  return `${account}: ${reportOutcome(report)}`;
+}
+
+/**
+ * The time of the last sync: the service's `last_check` when it has one (it is kept in memory,
+ * so it is empty after a restart until the first job ends), else the stored `last_sync.at`.
+ */
+export function lastSyncTime(status: Pick<SyncStatusAnswer, "last_check"> | null, stored: unknown): string {
+  if (status && typeof status.last_check === "string" && status.last_check) return status.last_check;
+  const at = stored && typeof stored === "object" ? (stored as { at?: unknown }).at : undefined;
+  return typeof at === "string" ? at : "";
 }
 
 function autoSyncForm(): HTMLFormElement {
@@ -68,12 +87,30 @@ function autoSyncForm(): HTMLFormElement {
   return form;
 }
 
+function timeText(stamp: string): string {
+  return stamp ? date(stamp) : "Not yet synced";
+}
+
 function lastSync(): HTMLElement {
   const last = app.data.settings.last_sync as { at?: unknown; reports?: unknown } | undefined;
   const section = el("section", { className: "settings-section last-sync" }, el("h3", { text: "Last sync" }));
-  section.append(el("p", { text: last && typeof last.at === "string" ? date(last.at) : "Not yet synced" }));
+  const time = el("p", { className: "last-sync-time", text: timeText(lastSyncTime(latestSyncStatus(), last)) });
+  section.append(time);
+  // The poll's copy may be a second old, or missing when the tab opens first: ask once more.
+  void getJson("/api/sync-status", 10_000)
+    .then((status) => {
+      const shown = timeText(lastSyncTime(status, last));
+      if (time.isConnected) time.textContent = window.TolmLocale?.text(shown) ?? shown;
+    })
+    .catch(() => undefined);
   const reports = Array.isArray(last?.reports) ? (last!.reports as JobReport[]) : [];
-  for (const report of reports) section.append(userData(el("p", { className: "sync-report", text: reportLine(report) })));
+  for (const report of reports) {
+    // The address is the user's; the counters are ours and take the interface language.
+    const account = typeof report.account === "string" ? report.account : "";
+    section.append(
+      el("p", { className: "sync-report" }, userData(el("span", { text: `${account}: ` })), el("span", { text: reportOutcome(report) })),
+    );
+  }
   return section;
 }
 

@@ -72,6 +72,8 @@ export const catalog: Readonly<Record<string, string>> = {
   "Import EML": "Flytja inn EML",
   "Import EML files": "Flytja inn EML-skrár",
   "Ready": "Tilbúið",
+  "Tolm Mail is not responding. Trying again automatically.": "Tolm Mail svarar ekki. Reynt verður aftur sjálfkrafa.",
+  "Tolm Mail is responding again.": "Tolm Mail svarar aftur.",
   "Tolm Mail · Independent desktop preview": "Tolm Mail · Sjálfstæð forútgáfa fyrir tölvur",
   "Close dialog": "Loka svarglugga",
   "Close window": "Loka glugga",
@@ -102,6 +104,8 @@ export const catalog: Readonly<Record<string, string>> = {
   "To": "Til",
   "Cc": "Afrit",
   "Bcc": "Falið afrit",
+  "To:": "Til:",
+  "Cc:": "Afrit:",
   "Subject": "Efni",
   "Message": "Skeyti",
   "Send": "Senda",
@@ -155,6 +159,10 @@ export const catalog: Readonly<Record<string, string>> = {
     ". Reikningar sem leyfa ekki forritslykilorð krefjast OAuth, sem er ekki sett upp í þessari útgáfu.",
   "This account stays saved until you remove it. Sign-in credentials are encrypted for this Windows account.":
     "Reikningurinn helst vistaður þar til þú fjarlægir hann. Innskráningarupplýsingar eru dulkóðaðar fyrir þennan Windows-notanda.",
+  "This account stays saved until you remove it. Sign-in credentials are kept in this user's Secret Service keyring.":
+    "Reikningurinn helst vistaður þar til þú fjarlægir hann. Innskráningarupplýsingar eru geymdar í Secret Service-lyklakippu þessa notanda.",
+  "Saved sign-in is kept in the Secret Service keyring of this user account (such as GNOME Keyring or KWallet); only Remove account deletes it. Server settings and downloaded mail are stored locally. TLS certificate validation is enabled.":
+    "Vistuð innskráning er geymd í Secret Service-lyklakippu þessa notanda (til dæmis GNOME Keyring eða KWallet); aðeins Fjarlægja reikning eyðir henni. Stillingar póstþjóna og sóttur póstur eru geymd á þessari tölvu. Sannprófun TLS-vottorða er virk.",
   "Sender display name": "Birtingarnafn sendanda",
   "Display name": "Birtingarnafn",
   "Recipients see this name beside your email address on messages you send from this account.":
@@ -304,6 +312,32 @@ export const catalog: Readonly<Record<string, string>> = {
     "Reikningi bætt við og hann vistaður. Aðrir reikningar haldast tengdir.",
   "Saved sign-in uses Windows encryption for this user account; only Remove account deletes it. Server settings and downloaded mail are stored locally. TLS certificate validation is enabled.":
     "Vistuð innskráning notar Windows-dulkóðun fyrir þennan notanda; aðeins Fjarlægja reikning eyðir henni. Stillingar póstþjóna og sóttur póstur eru geymd á þessari tölvu. Sannprófun TLS-vottorða er virk.",
+  "Saved per account on this computer. Gmail app-password sign-in does not read the signature kept in Gmail's web settings, so set it here. HTML signatures are cleaned before saving, and images are embedded in each message you send.":
+    "Vistað fyrir hvern reikning á þessari tölvu. Innskráning Gmail með forritslykilorði les ekki undirskriftina í vefstillingum Gmail, svo stilltu hana hér. HTML-undirskriftir eru hreinsaðar fyrir vistun og myndir eru felldar inn í hvert sent skeyti.",
+  "Embedded images display automatically. Remote images are downloaded only when you allow them, through Tolm Mail's image proxy, so senders do not see your address or when you opened the message. The choice can be changed per message.":
+    "Innfelldar myndir birtast sjálfkrafa. Fjartengdar myndir eru aðeins sóttar þegar þú leyfir það, í gegnum myndmilliþjón Tolm Mail, svo sendendur sjá hvorki netfangið þitt né hvenær þú opnaðir skeytið. Valinu má breyta fyrir hvert skeyti.",
+  "Send requires a connected account. Close and Save draft keep a local copy with its attachments; Save on server also uploads the draft to the account's Drafts folder. Attachments together can be at most 10 GB; email delivery supports up to 20 MB.":
+    "Til að senda þarf tengdan reikning. Loka og Vista drög halda afriti á tækinu með viðhengjum; Vista á þjóni hleður drögunum líka upp í Drög-möppu reikningsins. Viðhengi geta samtals verið allt að 10 GB; tölvupóstur ber allt að 20 MB.",
+  "Each sync loads the next 200 missing messages per folder. Mailbox rebuilds preserve old copies under Recovered. Messages removed on the server stay cached locally. Messages over 20 MB are skipped.":
+    "Hver samstilling sækir næstu 200 skeyti sem vantar í hverja möppu. Þegar pósthólf er endurbyggt eru eldri afrit geymd undir Endurheimt. Skeyti sem eru fjarlægð á þjóninum haldast geymd á tækinu. Skeytum yfir 20 MB er sleppt.",
+  "IMAP discovers server folders and downloads up to 200 missing messages per folder in each pass, newest first. Read state, flags and moves are sent back to the server on the next Sync. POP3 downloads copies of the Inbox and leaves the server's mail in place.":
+    "IMAP finnur möppur á þjóninum og sækir allt að 200 skeyti sem vantar í hverja möppu í hverri umferð, nýjustu fyrst. Lestrarstaða, merkingar og færslur fara aftur á þjóninn við næstu samstillingu. POP3 sækir afrit af innhólfinu og skilur póstinn eftir á þjóninum.",
+  "Your data is stored in %LOCALAPPDATA%\\Tolm Mail. Back up the whole folder while Tolm Mail is closed to keep mail, settings and saved sign-ins together. A JSON export keeps local messages and workspace items, but no passwords or account settings.":
+    "Gögnin þín eru geymd í %LOCALAPPDATA%\\Tolm Mail. Taktu afrit af allri möppunni meðan Tolm Mail er lokað til að halda pósti, stillingum og vistuðum innskráningum saman. JSON-útflutningur geymir staðbundin skeyti og atriði vinnusvæðis, en hvorki lykilorð né reikningsstillingar.",
+  "Tolm Mail is your Mail User Agent (MUA). Its frontend includes the mail list, the reader, the composer and the workspace; a local service on this computer keeps the store, talks to the mail servers and serves this page only to this computer.":
+    "Tolm Mail er póstforritið þitt (MUA). Viðmótið nær yfir póstlistann, lesflötinn, ritilinn og vinnusvæðið; staðbundin þjónusta á þessari tölvu geymir gögnin, talar við póstþjónana og birtir þessa síðu aðeins á þessari tölvu.",
+  "The foundation is SQLite local storage, encrypted saved credentials, sanitised HTML reading in a sandboxed frame, and a change log that replays your local changes to the server when it can be reached.":
+    "Grunnurinn er staðbundin SQLite-geymsla, dulkóðaðar vistaðar innskráningar, hreinsaður HTML-lestur í einangruðum ramma og breytingaskrá sem sendir staðbundnar breytingar á þjóninn þegar hann næst.",
+  "IMAP receives and synchronizes mail. SMTP submits outgoing messages to your provider, which delivers them. POP3 can download Inbox copies instead of IMAP. TLS protects every connection, and certificates are checked.":
+    "IMAP tekur við pósti og samstillir hann. SMTP afhendir send skeyti þjónustuveitunni þinni, sem kemur þeim áleiðis. POP3 getur sótt afrit af innhólfinu í stað IMAP. TLS ver hverja tengingu og vottorð eru sannprófuð.",
+  "SPF, DKIM, DMARC, MX and reverse DNS are configured by the sending domain's provider, not by a mail client. Tolm Mail shows the authentication results a message reports, without verifying them itself.":
+    "SPF, DKIM, DMARC, MX og öfuguppfletting í DNS eru stillt hjá þjónustuveitu sendingarlénsins, ekki í póstforriti. Tolm Mail sýnir niðurstöður auðkenningar sem skeyti tilgreinir, án þess að sannreyna þær sjálft.",
+  "Draft saved locally with its uploaded files. Sending or uploading an attachment needs the file to finish uploading first; a draft that is being sent is protected from edits until delivery finishes.":
+    "Drög vistuð á tækinu með skránum sem hlaðið var upp. Til að senda eða hlaða upp viðhengi þarf skráin fyrst að hafa hlaðist upp; drög í sendingu eru varin gegn breytingum þar til afhendingu lýkur.",
+  "IMAP folder downloads · Incremental history · Server read state and flags · Server moves and deletions · SMTP sending with delivery confirmation · Drafts on the server · Local rules · EML import and export · Safe HTML reading":
+    "Niðurhal IMAP-mappa · Saga í áföngum · Lestrarstaða og merkingar á þjóni · Færslur og eyðingar á þjóni · Sending um SMTP með staðfestingu · Drög á þjóni · Staðbundnar reglur · Innflutningur og útflutningur EML · Öruggur HTML-lestur",
+  "OAuth, POP, PST/OST archives, Exchange/MAPI, shared mailboxes, server-side rules and full-text search inside attachments are not all covered yet; some work only in part.":
+    "OAuth, POP, PST/OST-söfn, Exchange/MAPI, sameiginleg pósthólf, reglur á þjóni og leit í texta viðhengja eru ekki öll studd enn; sumt virkar aðeins að hluta.",
   "Account paused for this session. Its saved connection is retained for the next start.":
     "Hlé gert á reikningnum í þessari lotu. Vistaða tengingin helst til næstu ræsingar.",
   "Checking mail. Accounts already syncing continue their current check.":
@@ -564,6 +598,7 @@ export const patterns: ReadonlyArray<TextPattern> = [
   rule(String.raw`Show more · ${N} of ${N}`, (m) => `Sýna fleiri · ${m[1]} af ${m[2]}`),
   rule(String.raw`${N} messages downloaded\. ${N} account errors\. See Settings → Sync\.`, (m) =>
     `${m[1]} skeyti sótt. ${m[2]} ${plural(m[2], "villa", "villur")} í reikningum. Sjá Stillingar → Samstilla.`),
+  rule(String.raw`${N} messages imported\.`, (m) => `${m[1]} skeyti flutt inn.`),
   rule(String.raw`Pending and blocked changes \(${N}\)`, (m) => `Breytingar í bið og stöðvaðar (${m[1]})`),
   rule(String.raw`${N} downloaded, ${N} older, ${N} too large, ${N} blocked operations`, (m) =>
     `${m[1]} sótt, ${m[2]} eldri, ${m[3]} of ${plural(m[3], "stórt", "stór")}, ` +

@@ -45,3 +45,15 @@ test("health names the update platform, and none where no update build exists", 
   ];
   for (const [platform, id] of cases) assert.equal(health(context(platform)).platform, id, `${platform.os} ${platform.arch}`);
 });
+
+test("health lists Microsoft sign-in only when a client id is configured", () => {
+  const cases: Array<[string, string[]]> = [
+    ["", []],
+    ["ms-client-0123", ["microsoft"]],
+  ];
+  for (const [clientId, expected] of cases) {
+    const ctx = serviceContext();
+    ctx.config.oauth.microsoft.client_id = clientId;
+    assert.deepEqual(health(ctx).oauth_providers, expected, JSON.stringify(clientId));
+  }
+});
