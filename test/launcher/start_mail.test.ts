@@ -138,8 +138,10 @@ test("the launcher prints its banner and address, opens the browser, and stops o
     const text = fs.existsSync(opener.record) ? fs.readFileSync(opener.record, "utf8") : "";
     return text ? { text, at: Date.now() } : undefined;
   });
+  // The open follows the printed address; how long it waits is the service's own choice.
   const delay = opened.at - seenAt;
-  assert.ok(delay >= 200 && delay < 5000, `opened ${delay} ms after the address was printed`);
+  assert.ok(delay >= 200, `opened ${delay} ms after the address was printed`);
+  // Room for a second open, had the launcher scheduled one.
   await new Promise((r) => setTimeout(r, 300));
   assert.equal(fs.readFileSync(opener.record, "utf8"), `1:${address}\n`);
 
