@@ -9,6 +9,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { PROGRAM_DIR, request, sha256Hex, tempDir } from "../peers/host_double";
+import { waitFor } from "../support/wait";
 
 const LAUNCHER = path.join(PROGRAM_DIR, "start_mail.js");
 
@@ -55,16 +56,6 @@ function lockedForFlock(file: string): boolean {
   return result.status !== 0;
 }
 
-async function until<T>(what: string, probe: () => T | undefined, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 class Launcher {
   stdout = "";
   stderr = "";
@@ -109,7 +100,7 @@ class Launcher {
 
   /** Waits for the session address line; returns it and when it arrived. */
   async address(): Promise<{ address: string; port: number; token: string; seenAt: number }> {
-    return until("the session address", () => {
+    return waitFor("the session address", () => {
       if (this.exit) assert.fail(`launcher exited ${JSON.stringify(this.exit)}: ${this.stderr}`);
       const index = this.lines.indexOf(ADDRESS_INTRO);
       if (index < 0 || index + 1 >= this.lineTimes.length) return undefined;
@@ -117,7 +108,7 @@ class Launcher {
       const match = ADDRESS.exec(address);
       assert.ok(match, `not a session address: ${JSON.stringify(address)}`);
       return { address, port: Number(match[1]), token: match[2]!, seenAt: this.lineTimes[index + 1]! };
-    });
+    }, { limitMs: 30_000, seen: () => ({ stdout: this.stdout, stderr: this.stderr }) });
   }
 
   async waitExit(timeoutMs = 15_000): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
@@ -143,12 +134,14 @@ test("the launcher prints its banner and address, opens the browser, and stops o
   assert.equal(launcher.stderr, "");
 
   // The browser gets exactly the address, once, after the listener is up.
-  const opened = await until("the browser opener", () => {
+  const opened = await waitFor("the browser opener", () => {
     const text = fs.existsSync(opener.record) ? fs.readFileSync(opener.record, "utf8") : "";
     return text ? { text, at: Date.now() } : undefined;
-  }, 10_000);
+  });
+  // The open follows the printed address; how long it waits is the service's own choice.
   const delay = opened.at - seenAt;
-  assert.ok(delay >= 200 && delay < 5000, `opened ${delay} ms after the address was printed`);
+  assert.ok(delay >= 200, `opened ${delay} ms after the address was printed`);
+  // Room for a second open, had the launcher scheduled one.
   await new Promise((r) => setTimeout(r, 300));
   assert.equal(fs.readFileSync(opener.record, "utf8"), `1:${address}\n`);
 
@@ -223,7 +216,7 @@ test("a launcher is refused while another program holds the lock with flock", as
     }
     await holderGone;
   });
-  await until("flock to take the lock", () => (fs.existsSync(file) && lockedForFlock(file) ? true : undefined), 10_000);
+  await waitFor("flock to take the lock", () => fs.existsSync(file) && lockedForFlock(file), { seen: () => ({ fileExists: fs.existsSync(file) }) });
 
   const launcher = Launcher.run(t, dataDir, opener);
   assert.deepEqual(await launcher.waitExit(), { code: 1, signal: null });

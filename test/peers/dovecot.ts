@@ -18,6 +18,7 @@ import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync,
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { waitFor } from "../support/wait";
 import { testCa } from "./test_ca";
 
 export interface DovecotOptions {
@@ -98,8 +99,6 @@ function portOpen(port: number): Promise<boolean> {
     socket.once("error", () => resolve(false));
   });
 }
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function configText(dir: string, imapPort: number, popPort: number, instance: string, options: DovecotOptions): string {
   const ca = testCa();
@@ -252,19 +251,24 @@ async function attempt(options: DovecotOptions): Promise<Dovecot> {
     rmSync(dir, { recursive: true, force: true });
   };
 
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    if (child.exitCode !== null || child.signalCode !== null) {
-      const detail = [stderr.trim(), ...logLines().slice(-5)].filter(Boolean).join("\n");
-      await stop();
-      throw new Error(`dovecot exited during start-up:\n${detail}`);
-    }
-    if ((await portOpen(imapPort)) && (await portOpen(popPort))) break;
-    if (Date.now() > deadline) {
-      await stop();
-      throw new Error("dovecot did not open its ports within 15 seconds");
-    }
-    await sleep(50);
+  const ports = { imap: false, pop: false };
+  try {
+    await waitFor(
+      "dovecot to open its IMAP and POP ports",
+      async () => {
+        if (child.exitCode !== null || child.signalCode !== null) {
+          const detail = [stderr.trim(), ...logLines().slice(-5)].filter(Boolean).join("\n");
+          throw new Error(`dovecot exited during start-up:\n${detail}`);
+        }
+        ports.imap = await portOpen(imapPort);
+        ports.pop = await portOpen(popPort);
+        return ports.imap && ports.pop;
+      },
+      { stepMs: 50, limitMs: 15_000, seen: () => ({ ...ports, log: logLines().slice(-5) }) },
+    );
+  } catch (error) {
+    await stop();
+    throw error;
   }
 
   return {

@@ -11,6 +11,7 @@ import http from "node:http";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { waitFor } from "../support/wait";
 
 export const REPO_ROOT = path.resolve(__dirname, "..", "..");
 export const PROGRAM_DIR = path.join(REPO_ROOT, "mail");
@@ -111,18 +112,6 @@ export function rawExchange(port: number, bytes: Buffer | string, waitMs = 2000)
   });
 }
 
-async function waitFor<T>(what: string, probe: () => T | undefined, timeoutMs: number, failed?: () => string | null): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    const failure = failed?.();
-    if (failure) throw new Error(`${what}: ${failure}`);
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 export class ServiceHost {
   cookie = "";
   stdout = "";
@@ -179,17 +168,19 @@ export class ServiceHost {
   /** Waits for the port file, then checks that the answering service issued this token. */
   async ready(timeoutMs = 30_000): Promise<void> {
     const address = await waitFor(
-      "the port file",
+      "the service's port file",
       () => {
+        let text = "";
         try {
-          const text = fs.readFileSync(this.portFile, "utf8");
-          return text.length ? text : undefined;
+          text = fs.readFileSync(this.portFile, "utf8");
         } catch {
-          return undefined;
+          /* not written yet */
         }
+        if (text) return text;
+        if (this.exit) throw new Error(`the port file: service exited (${this.exit.code ?? this.exit.signal}): ${this.stderr}`);
+        return undefined;
       },
-      timeoutMs,
-      () => (this.exit ? `service exited (${this.exit.code ?? this.exit.signal}): ${this.stderr}` : null),
+      { stepMs: 20, limitMs: timeoutMs, seen: () => ({ portFile: this.portFile, stderr: this.stderr.slice(-2000) }) },
     );
     const match = /^http:\/\/127\.0\.0\.1:(\d+)\/start\?token=([A-Za-z0-9_-]+)$/.exec(address);
     if (!match) throw new Error(`unexpected session address ${JSON.stringify(address)}`);

@@ -228,15 +228,15 @@ describe("fault proxy: rules against Dovecot", () => {
     const started = Date.now();
     await client.ok("NOOP");
     assert.ok(Date.now() - started >= 380, `answered after ${Date.now() - started} ms`);
-    const quick = Date.now();
     await client.ok("NOOP");
-    assert.ok(Date.now() - quick < 300, "only the chosen occurrence stalls");
 
-    const forever = await proxyWith([{ kind: "stall", command: "SELECT", ms: "forever" }]);
+    // Only the chosen occurrence stalls: the first SELECT is answered, the second never is.
+    const forever = await proxyWith([{ kind: "stall", command: "SELECT", nth: 2, ms: "forever" }]);
     const stuck = await signedIn(forever.port, newUser());
+    await stuck.ok("SELECT INBOX");
     stuck.write("S1 SELECT INBOX\r\n");
     await assert.rejects(stuck.next(600), /no response in time/);
-    assert.equal(await stuck.closedWithin(50), false, "a stalled connection stays open");
+    assert.equal(stuck.isClosed, false, "a stalled connection stays open");
   });
 
   test("capabilities are replaced in the greeting, in LOGIN's code and in CAPABILITY answers", async () => {

@@ -11,6 +11,7 @@ import { createCipheriv, createDiffieHellmanGroup, hkdfSync, randomBytes } from 
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { waitFor } from "../support/wait";
 
 export interface KeyringEnv {
   DBUS_SESSION_BUS_ADDRESS: string;
@@ -103,14 +104,8 @@ function waitExit(child: ChildProcess, ms: number): Promise<void> {
   });
 }
 
-async function until(what: string, probe: () => Promise<boolean>, ms = START_TIMEOUT_MS): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (Date.now() < deadline) {
-    if (await probe()) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`keyring peer: ${what} did not happen within ${ms} ms`);
-}
+/** Start-up steps are probed every 50 ms, for as long as the daemons are given to start. */
+const START_WAIT = { stepMs: 50, limitMs: START_TIMEOUT_MS };
 
 const PROMPTER_PATH = "/org/gnome/keyring/Prompter";
 const CALLBACK_IFACE = "org.gnome.keyring.internal.Prompter.Callback";
@@ -267,7 +262,10 @@ export async function startKeyring(options: KeyringOptions = {}): Promise<Keyrin
       monitorOutput += chunk.toString("utf8");
     });
     // Becoming a monitor makes the bus take the connection's name away: from then on it sees all.
-    await until("the bus monitor", async () => monitorOutput.includes("member=NameLost"));
+    await waitFor("keyring peer: the bus monitor", () => monitorOutput.includes("member=NameLost"), {
+      ...START_WAIT,
+      seen: () => monitorOutput.slice(-400),
+    });
 
     if (options.daemon === "hung") {
       const dbus = require("dbus-next") as typeof import("dbus-next");
@@ -291,15 +289,18 @@ export async function startKeyring(options: KeyringOptions = {}): Promise<Keyrin
       });
       keyring.stdin!.on("error", () => undefined);
       keyring.stdin!.end(password);
-      await until("the keyring daemon on the bus", async () => {
+      await waitFor("keyring peer: the keyring daemon on the bus", async () => {
         if (failed) throw new Error(`keyring peer: gnome-keyring-daemon did not start (${failed})`);
         return hasOwner(SECRETS);
-      });
+      }, START_WAIT);
       let collection = await defaultCollection();
       const login = `${SECRETS_PATH}/collection/login`;
       if (collection !== login) {
-        await until("the login collection", async () => (await send(SECRETS, SECRETS_PATH,
-          "org.freedesktop.DBus.Properties.Get", "string:org.freedesktop.Secret.Service", "string:Collections")).includes(login));
+        let collections = "";
+        await waitFor("keyring peer: the login collection", async () => {
+          collections = await send(SECRETS, SECRETS_PATH, "org.freedesktop.DBus.Properties.Get", "string:org.freedesktop.Secret.Service", "string:Collections");
+          return collections.includes(login);
+        }, { ...START_WAIT, seen: () => collections });
         await send(SECRETS, SECRETS_PATH, "org.freedesktop.Secret.Service.SetAlias", "string:default", `objpath:${login}`);
         collection = await defaultCollection();
         if (collection !== login) throw new Error("keyring peer: the login collection did not become the default");

@@ -11,6 +11,7 @@ import assert from "node:assert/strict";
 import {
   type OAuthDouble, type ProviderName, OVERSIZE_BYTES, PERSONAL_TENANT, fingerprint, pkceChallenge, startOAuthDouble,
 } from "./oauth_double";
+import { waitFor } from "../support/wait";
 
 interface Pki { dir: string; ca: string; cert: string; key: string }
 
@@ -460,7 +461,7 @@ describe("renewal and introspection", () => {
       answered = true;
       return r;
     });
-    while (d.refreshCount === count) await new Promise((r) => setTimeout(r, 10));
+    await waitFor("the delayed renewal to arrive", () => d.refreshCount !== count, { seen: () => ({ count, refreshCount: d.refreshCount }) });
     assert.equal(answered, false);
     assert.equal((await pending).status, 200);
   });

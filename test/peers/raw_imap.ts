@@ -98,13 +98,6 @@ export class RawImap {
     return this.closed;
   }
 
-  /** Resolves true once the connection is closed, false if it is still open after `ms`. */
-  async closedWithin(ms: number): Promise<boolean> {
-    const deadline = Date.now() + ms;
-    while (!this.closed && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
-    return this.closed;
-  }
-
   write(text: string | Buffer): void {
     this.socket.write(text);
   }

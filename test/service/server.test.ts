@@ -5,7 +5,8 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import Database from "better-sqlite3";
 import { probeExistingSession } from "../../service/host/session_probe";
-import { PROGRAM_DIR, rawExchange, ServiceHost, sha256Hex } from "../peers/host_double";
+import { PROGRAM_DIR, ServiceHost, sha256Hex } from "../peers/host_double";
+import { exchangeUntilClosed } from "../support/raw_http";
 
 const LAUNCH = { error: "Launch Tolm Mail from its desktop launcher." };
 const MAX_JSON = 30 * 1024 * 1024;
@@ -137,11 +138,11 @@ describe("session gate", () => {
     const head =
       `POST /api/desktop-command HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nCookie: ${host.cookie}\r\n` +
       `Origin: ${host.origin}\r\nContent-Type: application/json\r\nContent-Length: ${MAX_JSON + 1}\r\n\r\n`;
-    const started = Date.now();
-    const answer = await rawExchange(host.port, head, 3000);
-    assert.ok(Date.now() - started < 2500, "answered without waiting for the body");
+    // No body byte is ever sent: an answer at all means the head alone was judged.
+    const { raw: answer, endedBy } = await exchangeUntilClosed(host.port, head);
     assert.match(answer, /^HTTP\/1\.1 400 /);
     assert.ok(answer.endsWith('{"error":"Request size must be between 0 and 30 MB."}'), answer);
+    assert.equal(endedBy, "service", "the service answered, then closed the connection instead of waiting for the body");
   });
 
   test("window commands", async () => {

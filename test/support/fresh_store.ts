@@ -25,6 +25,8 @@ export interface FreshStore {
 }
 
 export interface FreshStoreOptions {
+  /** Takes out the welcome message store preparation writes, for tests that list every row. */
+  empty?: boolean;
   /** Runs on the preparation connection after the schema, before the `Store` opens. */
   prepare?: (db: Db) => void;
 }
@@ -43,6 +45,7 @@ export function freshStore(cleanups: Cleanups, options: FreshStoreOptions = {}):
   let summaryColumns: string[];
   try {
     summaryColumns = prepareStore(preparation);
+    if (options.empty) preparation.prepare("DELETE FROM mail").run();
     options.prepare?.(preparation);
   } finally {
     preparation.close();

@@ -1,7 +1,8 @@
 /**
  * One way to make a message for a test: `mailRow` for a row of the store's `mail` table (written
- * through the service's own `insertMail`, so a column that is not one fails), `mailSummary` for a
- * message as the page's snapshot carries it. Defaults are plain and fixed; a test names what matters.
+ * through the service's own `insertMail`, so a column that is not one fails), `serverMailRow` for
+ * one with a live server copy, `mailSummary` for a message as the page's snapshot carries it.
+ * Defaults are plain and fixed; a test names what matters.
  */
 import type { Db } from "../../service/db";
 import { insertMail, type MailRecord } from "../../service/mail/mail_rows";
@@ -24,6 +25,21 @@ export function mailRow(id: string, fields: MailRecord = {}): MailRecord {
     unread: 1,
     ...fields,
   };
+}
+
+/**
+ * A `mailRow` whose server copy is live: the test account's INBOX, UIDVALIDITY 7 and a UID that
+ * follows from the id (a hash, so the short ids of a test get different ones). Clear `remote_uid`
+ * for a message the server does not hold.
+ */
+export function serverMailRow(id: string, fields: MailRecord = {}): MailRecord {
+  return mailRow(id, { remote_folder: "INBOX", uidvalidity: "7", remote_uid: uidFor(id), ...fields });
+}
+
+function uidFor(id: string): string {
+  let uid = 0;
+  for (const char of id) uid = (uid * 131 + char.codePointAt(0)!) % 1_000_000_007;
+  return String(uid + 1);
 }
 
 /** Writes the rows in one transaction; each a `mailRow` or a full record of its own. */

@@ -1,8 +1,10 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import { test } from "node:test";
-import { insertMailRows, mailRow } from "./mail_builders";
+import type { Db } from "../../service/db";
+import { insertMailRows, mailRow, serverMailRow } from "./mail_builders";
 import { freshStore } from "./fresh_store";
+import { loggedOperations, logOperation } from "./operation_log";
 import { serviceContext } from "./service_context";
 import { waitFor } from "./wait";
 
@@ -43,4 +45,25 @@ test("a fresh store is prepared, takes rows through insertMail, and is removed a
     assert.throws(() => insertMailRows(fresh.store.db, [mailRow("c", { no_such_column: 1 })]), /not a mail column: no_such_column/);
   });
   assert.equal(fs.existsSync(dataDir), false);
+});
+
+test("an empty store has no welcome row; server rows get their own UIDs; the log reads back as written", (t) => {
+  const count = (db: Db) => db.prepare("SELECT count(*) FROM mail").pluck().get();
+  assert.equal(count(freshStore(t).store.db), 1, "preparation writes the welcome message");
+  const { store } = freshStore(t, { empty: true });
+  assert.equal(count(store.db), 0);
+
+  const ids = ["m1", "m2", "a1", "b1", "inbox", "label", "gone", "other"];
+  insertMailRows(store.db, ids.map((id) => serverMailRow(id)));
+  const uids = store.db.prepare("SELECT DISTINCT remote_folder || '/' || uidvalidity || '/' || remote_uid FROM mail").pluck().all();
+  assert.equal(uids.length, ids.length, "no two rows share a server identity");
+  assert.ok(uids.every((uid) => /^INBOX\/7\/\d+$/.test(String(uid))), String(uids));
+
+  const id = logOperation(store.db, "m1", { folder: "Archive" }, "blocked", "Refused.");
+  logOperation(store.db, "m2", { unread: 0 });
+  assert.equal(store.db.prepare("SELECT mail_id FROM operations WHERE id = ?").pluck().get(id), "m1");
+  assert.deepEqual(loggedOperations(store.db), [
+    { mail_id: "m1", changes: { folder: "Archive" }, status: "blocked", error: "Refused." },
+    { mail_id: "m2", changes: { unread: 0 }, status: "pending", error: "" },
+  ]);
 });

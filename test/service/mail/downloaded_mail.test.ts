@@ -4,27 +4,15 @@
  * that the engine stores it on the loop instead.
  */
 import assert from "node:assert/strict";
-import path from "node:path";
 import { after, test } from "node:test";
-import { openConnection, Store } from "../../../service/db";
+import type { Store } from "../../../service/db";
 import { parseMessage } from "../../../service/reading/mime_parse";
 import { closeReadingPool, commitGroupInPool, dropGroupInPool, ParsedGroupLost, parseGroupInPool } from "../../../service/reading/parse_pool";
-import { prepareStore } from "../../../service/store_schema";
 import { type Envelope, type GroupTarget, storeRows } from "../../../service/mail/downloaded_mail";
-import { tempDir } from "../../peers/host_double";
+import { freshStore } from "../../support/fresh_store";
 import { cases } from "../reading/mime_cases";
 
 after(() => closeReadingPool());
-
-function freshStore(): Store {
-  const file = path.join(tempDir("tolm-sync-store-"), "mail.db");
-  const db = openConnection(file);
-  prepareStore(db);
-  // The engine adds it when it starts.
-  db.exec("CREATE TABLE IF NOT EXISTS device_sync_deleted (key TEXT PRIMARY KEY)");
-  db.close();
-  return new Store(file);
-}
 
 const target: GroupTarget = { address: "me@example.test", path: "INBOX", label: "Inbox", uidvalidity: "7", baseline: 0 };
 
@@ -47,9 +35,9 @@ function envelope(uid: number, prefix: string): Envelope {
 
 const raws = cases.map(([, raw]) => raw);
 
-test("a group stored by a worker is stored exactly as on the loop, notifications included", async () => {
-  const viaWorker = freshStore();
-  const onLoop = freshStore();
+test("a group stored by a worker is stored exactly as on the loop, notifications included", async (t) => {
+  const viaWorker = freshStore(t).store;
+  const onLoop = freshStore(t).store;
   const group = await parseGroupInPool(raws);
   assert.ok(group, "a worker took the group");
   const stored = await commitGroupInPool(group, viaWorker.file, target, raws.map((_, i) => envelope(i + 1, "a")));
@@ -79,12 +67,10 @@ test("a group stored by a worker is stored exactly as on the loop, notifications
   const again = await parseGroupInPool(raws);
   assert.ok(again);
   assert.equal(await commitGroupInPool(again, viaWorker.file, target, raws.map((_, i) => envelope(i + 1, "c"))), 0);
-  viaWorker.close();
-  onLoop.close();
 });
 
-test("a parsed group is lost when it was dropped or its worker stopped", async () => {
-  const store = freshStore();
+test("a parsed group is lost when it was dropped or its worker stopped", async (t) => {
+  const { store } = freshStore(t);
   const dropped = await parseGroupInPool(raws.slice(0, 2));
   assert.ok(dropped);
   dropGroupInPool(dropped);
@@ -95,5 +81,4 @@ test("a parsed group is lost when it was dropped or its worker stopped", async (
   closeReadingPool();
   await assert.rejects(commitGroupInPool(stopped, store.file, target, [envelope(1, "e"), envelope(2, "e")]), ParsedGroupLost);
   assert.equal(store.db.prepare("SELECT count(*) FROM mail WHERE account = ?").pluck().get(target.address), 0);
-  store.close();
 });

@@ -5,7 +5,7 @@
  */
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { enclosingUnit } from "../../../service/db";
+import { enclosingUnit, type Store } from "../../../service/db";
 import { UserError } from "../../../service/failures";
 import {
   applyLocalChange,
@@ -19,9 +19,11 @@ import {
   SNOOZE_WITHOUT_ZONE,
   validateMailChanges,
 } from "../../../service/mail/local_changes";
-import { addMail, freshStore, operations } from "./mail_store";
+import { type Cleanups, freshStore } from "../../support/fresh_store";
+import { insertMailRows, serverMailRow } from "../../support/mail_builders";
+import { loggedOperations } from "../../support/operation_log";
 
-const marks = (store: ReturnType<typeof freshStore>) =>
+const marks = (store: Store) =>
   store.db.prepare("SELECT id, folder, unread, flag, pinned, category, snooze, trash_pending FROM mail ORDER BY id").all();
 
 describe("validating a change", () => {
@@ -71,24 +73,26 @@ describe("validating a change", () => {
   }
 
   test("a refused change writes nothing", (t) => {
-    const store = freshStore(t);
-    addMail(store, "m1");
+    const store = freshStore(t, { empty: true }).store;
+    insertMailRows(store.db, [serverMailRow("m1")]);
     const before = marks(store);
     assert.throws(() => store.runOnce((unit) => applyLocalChange(unit, ["m1"], { unread: 0, pinned: true })), /Invalid pin value/);
     assert.deepEqual(marks(store), before);
-    assert.deepEqual(operations(store), []);
+    assert.deepEqual(loggedOperations(store.db), []);
   });
 });
 
 describe("applying a change", () => {
   /** Two Gmail copies of one message, a third copy gone from the server, and unrelated mail. */
-  function gmailStore(t: Parameters<typeof freshStore>[0]) {
-    const store = freshStore(t);
-    addMail(store, "inbox", { gmail_id: "g1", unread: 1 });
-    addMail(store, "label", { gmail_id: "g1", unread: 1, folder: "Verkefni", remote_folder: "Verkefni" });
-    addMail(store, "gone", { gmail_id: "g1", unread: 1, remote_gone: 1, folder: "Recovered" });
-    addMail(store, "other", { gmail_id: "g2", unread: 1 });
-    addMail(store, "local", { account: "", remote_uid: "", remote_folder: "", uidvalidity: "", unread: 1 });
+  function gmailStore(t: Cleanups) {
+    const store = freshStore(t, { empty: true }).store;
+    insertMailRows(store.db, [
+      serverMailRow("inbox", { gmail_id: "g1", unread: 1 }),
+      serverMailRow("label", { gmail_id: "g1", unread: 1, folder: "Verkefni", remote_folder: "Verkefni" }),
+      serverMailRow("gone", { gmail_id: "g1", unread: 1, remote_gone: 1, folder: "Recovered" }),
+      serverMailRow("other", { gmail_id: "g2", unread: 1 }),
+      serverMailRow("local", { account: "", remote_uid: "", remote_folder: "", uidvalidity: "", unread: 1 }),
+    ]);
     return store;
   }
 
@@ -100,7 +104,7 @@ describe("applying a change", () => {
     // The message gets the whole change, a copy only its read state.
     assert.deepEqual(unread, { gone: [0, 0], inbox: [0, 1], label: [0, 0], local: [1, 0], other: [1, 0] });
     assert.deepEqual(
-      operations(store).map((op) => [op.mail_id, op.changes, op.status]),
+      loggedOperations(store.db).map((op) => [op.mail_id, op.changes, op.status]),
       [["inbox", { unread: 0, flag: 1 }, "pending"], ["label", { unread: 0 }, "pending"]],
     );
   });
@@ -110,20 +114,20 @@ describe("applying a change", () => {
     const outcome = store.runOnce((unit) => applyLocalChange(unit, ["inbox"], { folder: "Archive", pinned: 1 }));
     assert.deepEqual(outcome.updated, ["inbox"]);
     assert.deepEqual(store.db.prepare("SELECT id FROM mail WHERE folder = 'Archive' AND pinned = 1").pluck().all(), ["inbox"]);
-    assert.deepEqual(operations(store).map((op) => [op.mail_id, op.changes]), [["inbox", { folder: "Archive", pinned: 1 }]]);
+    assert.deepEqual(loggedOperations(store.db).map((op) => [op.mail_id, op.changes]), [["inbox", { folder: "Archive", pinned: 1 }]]);
   });
 
   test("a message without a server copy changes locally and logs nothing", (t) => {
     const store = gmailStore(t);
     assert.deepEqual(store.runOnce((unit) => applyLocalChange(unit, ["local"], { unread: 0 })), { found: ["local"], updated: ["local"], queued: 0 });
-    assert.deepEqual(operations(store), []);
+    assert.deepEqual(loggedOperations(store.db), []);
   });
 
   test("read, unread and read again leave one open operation, the last read state", (t) => {
     const store = gmailStore(t);
     for (const unread of [0, 1, 0]) store.runOnce((unit) => applyLocalChange(unit, ["other"], { unread }));
     assert.deepEqual(
-      operations(store).map((op) => [op.changes, op.status]),
+      loggedOperations(store.db).map((op) => [op.changes, op.status]),
       [[{}, "done"], [{}, "done"], [{ unread: 0 }, "pending"]],
     );
   });
@@ -164,7 +168,7 @@ describe("applying a change", () => {
       const outcome = store.runOnce((unit) => applyLocalChange(unit, c.ids, c.changes, c.options));
       assert.deepEqual(outcome.updated, c.updated);
       if (c.found) assert.deepEqual(outcome.found, c.found);
-      assert.deepEqual(operations(store).map((op) => op.mail_id), c.logged);
+      assert.deepEqual(loggedOperations(store.db).map((op) => op.mail_id), c.logged);
       for (const id of c.updated) {
         const row = store.db.prepare("SELECT * FROM mail WHERE id = ?").get(id) as Record<string, unknown>;
         for (const [key, value] of Object.entries(c.changes)) assert.equal(row[key], value, `${id}.${key}`);
@@ -177,7 +181,7 @@ describe("applying a change", () => {
     const first = store.runOnce((unit) => applyLocalChange(unit, ["other"], { permanent_delete: true }));
     assert.equal(first.queued, 1);
     assert.equal(store.db.prepare("SELECT trash_pending FROM mail WHERE id = 'other'").pluck().get(), 1);
-    assert.deepEqual(operations(store).map((op) => op.changes), [{ permanent_delete: true }]);
+    assert.deepEqual(loggedOperations(store.db).map((op) => op.changes), [{ permanent_delete: true }]);
     const second = store.runOnce((unit) => applyLocalChange(unit, ["other", "local"], { flag: 1 }, { skipTrashPending: true }));
     assert.deepEqual(second.found, ["local"]);
     assert.equal(store.db.prepare("SELECT flag FROM mail WHERE id = 'other'").pluck().get(), 0);
@@ -185,12 +189,14 @@ describe("applying a change", () => {
 });
 
 describe("after the commit", () => {
-  function twoAccounts(t: Parameters<typeof freshStore>[0]) {
-    const store = freshStore(t);
-    addMail(store, "a1", { account: "a@example.is" });
-    addMail(store, "a2", { account: "a@example.is" });
-    addMail(store, "b1", { account: "b@example.is" });
-    addMail(store, "local", { account: "c@example.is", remote_uid: "" });
+  function twoAccounts(t: Cleanups) {
+    const store = freshStore(t, { empty: true }).store;
+    insertMailRows(store.db, [
+      serverMailRow("a1", { account: "a@example.is" }),
+      serverMailRow("a2", { account: "a@example.is" }),
+      serverMailRow("b1", { account: "b@example.is" }),
+      serverMailRow("local", { account: "c@example.is", remote_uid: "" }),
+    ]);
     return store;
   }
 
@@ -213,7 +219,7 @@ describe("after the commit", () => {
     };
     store.runOnce((unit) => applyLocalChange(unit, ["a1", "b1"], { flag: 1 }, { requestSync }));
     assert.equal(asked.length, 2);
-    assert.equal(operations(store).length, 2);
+    assert.equal(loggedOperations(store.db).length, 2);
   });
 
   test("a unit that rolls back asks for nothing and leaves rows and log as they were", (t) => {
@@ -230,7 +236,7 @@ describe("after the commit", () => {
     );
     assert.deepEqual(asked, []);
     assert.deepEqual(marks(store), before);
-    assert.deepEqual(operations(store), []);
+    assert.deepEqual(loggedOperations(store.db), []);
   });
 
   test("a unit run again after a busy store asks once and logs once", async (t) => {
@@ -243,7 +249,7 @@ describe("after the commit", () => {
     });
     assert.equal(attempts, 2);
     assert.deepEqual(asked, ["a@example.is"]);
-    assert.deepEqual(operations(store).map((op) => [op.mail_id, op.changes]), [["a1", { unread: 0 }]]);
+    assert.deepEqual(loggedOperations(store.db).map((op) => [op.mail_id, op.changes]), [["a1", { unread: 0 }]]);
   });
 
   test("inside a transaction the caller commits, effects are refused rather than run at the wrong time", (t) => {
@@ -253,10 +259,10 @@ describe("after the commit", () => {
       () => db.transaction(() => applyLocalChange(enclosingUnit(db), ["a1"], { flag: 1 }, { requestSync: () => undefined }))(),
       /no after-commit effects/,
     );
-    assert.deepEqual(operations(store), []);
+    assert.deepEqual(loggedOperations(store.db), []);
     // Without effects the same unit serves (the sync's and the import's stores).
     db.transaction(() => applyLocalChange(enclosingUnit(db), ["a1"], { flag: 1 }))();
-    assert.equal(operations(store).length, 1);
+    assert.equal(loggedOperations(store.db).length, 1);
     assert.throws(() => enclosingUnit(db), /open transaction/);
   });
 });

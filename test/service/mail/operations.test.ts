@@ -13,7 +13,9 @@ import {
   supersedeOpenUnread,
   supersedeUnread,
 } from "../../../service/mail/operations";
-import { addMail, freshStore, logOperation, type OperationRow, operations } from "./mail_store";
+import { freshStore } from "../../support/fresh_store";
+import { insertMailRows, serverMailRow } from "../../support/mail_builders";
+import { type LoggedOperation, loggedOperations, logOperation } from "../../support/operation_log";
 
 type Older = [changes: Record<string, unknown>, status: string, error: string];
 
@@ -76,16 +78,18 @@ const COALESCING: Array<{ name: string; older: Older[]; other?: Older[]; queued:
 describe("queueing a change", () => {
   for (const c of COALESCING) {
     test(c.name, (t) => {
-      const store = freshStore(t);
-      addMail(store, "m1");
-      addMail(store, "m2");
-      for (const [changes, status, error] of c.older) logOperation(store, "m1", changes, status, error);
-      for (const [changes, status, error] of c.other ?? []) logOperation(store, "m2", changes, status, error);
+      const store = freshStore(t, { empty: true }).store;
+      insertMailRows(store.db, [
+        serverMailRow("m1"),
+        serverMailRow("m2"),
+      ]);
+      for (const [changes, status, error] of c.older) logOperation(store.db, "m1", changes, status, error);
+      for (const [changes, status, error] of c.other ?? []) logOperation(store.db, "m2", changes, status, error);
       const id = store.runOnce(({ db }) => queueChange(db, "m1", c.queued));
       assert.equal(id === null, c.logged === null);
-      const row = (mailId: string) => ([changes, status, error]: Older): OperationRow => ({ mail_id: mailId, changes, status, error });
+      const row = (mailId: string) => ([changes, status, error]: Older): LoggedOperation => ({ mail_id: mailId, changes, status, error });
       // In the order logged: m1's older operations as they are left, m2's, then the new one.
-      assert.deepEqual(operations(store), [
+      assert.deepEqual(loggedOperations(store.db), [
         ...c.after.map(row("m1")),
         ...(c.other ?? []).map(row("m2")),
         ...(c.logged ? [row("m1")([c.logged, "pending", ""])] : []),
@@ -94,8 +98,8 @@ describe("queueing a change", () => {
   }
 
   test("any run of read and unread changes leaves one open read state, the last one's", (t) => {
-    const store = freshStore(t);
-    addMail(store, "m1");
+    const store = freshStore(t, { empty: true }).store;
+    insertMailRows(store.db, [serverMailRow("m1")]);
     // A fixed pseudo-random run of changes, some with a read state, some without, some blocked on the way.
     let seed = 7;
     const next = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
@@ -109,21 +113,23 @@ describe("queueing a change", () => {
       if ("unread" in changes) lastUnread = changes.unread as number;
       if (next() < 0.2) store.db.prepare("UPDATE operations SET status = 'blocked', error = 'Refused.' WHERE rowid = (SELECT max(rowid) FROM operations)").run();
       // The oracle: read states of open operations, whatever the rules that got them there.
-      const open = operations(store).filter((op) => op.status !== "done" && "unread" in op.changes);
+      const open = loggedOperations(store.db).filter((op) => op.status !== "done" && "unread" in op.changes);
       assert.equal(open.length, lastUnread === undefined ? 0 : 1, `step ${step}`);
       if (lastUnread !== undefined) assert.equal(open[0].changes.unread, lastUnread, `step ${step}`);
     }
   });
 
   test("the whole log's read states can be taken out at once (mark all read)", (t) => {
-    const store = freshStore(t);
-    addMail(store, "m1");
-    addMail(store, "m2");
-    logOperation(store, "m1", { unread: 1 });
-    logOperation(store, "m2", { unread: 1, flag: 1 }, "blocked", "Refused.");
+    const store = freshStore(t, { empty: true }).store;
+    insertMailRows(store.db, [
+      serverMailRow("m1"),
+      serverMailRow("m2"),
+    ]);
+    logOperation(store.db, "m1", { unread: 1 });
+    logOperation(store.db, "m2", { unread: 1, flag: 1 }, "blocked", "Refused.");
     store.runOnce(({ db }) => supersedeOpenUnread(db));
     assert.deepEqual(
-      operations(store).map((op) => [op.mail_id, op.changes, op.status, op.error]),
+      loggedOperations(store.db).map((op) => [op.mail_id, op.changes, op.status, op.error]),
       [["m1", {}, "done", ""], ["m2", { flag: 1 }, "pending", ""]],
     );
   });
@@ -144,12 +150,12 @@ describe("the pure decisions", () => {
 
 describe("Retry and Discard", () => {
   test("Retry sets a blocked operation pending with its error cleared; an unknown id is reported", (t) => {
-    const store = freshStore(t);
-    addMail(store, "m1");
-    logOperation(store, "m1", { folder: "Archive" }, "blocked", "Refused.");
+    const store = freshStore(t, { empty: true }).store;
+    insertMailRows(store.db, [serverMailRow("m1")]);
+    logOperation(store.db, "m1", { folder: "Archive" }, "blocked", "Refused.");
     const id = store.db.prepare("SELECT id FROM operations").pluck().get() as string;
     assert.equal(store.runOnce(({ db }) => retryOperation(db, id)), true);
-    assert.deepEqual(operations(store).map((op) => [op.status, op.error]), [["pending", ""]]);
+    assert.deepEqual(loggedOperations(store.db).map((op) => [op.status, op.error]), [["pending", ""]]);
     assert.equal(store.runOnce(({ db }) => retryOperation(db, "nothing")), false);
   });
 
@@ -162,12 +168,12 @@ describe("Retry and Discard", () => {
   ];
   for (const c of DISCARD) {
     test(c.name, (t) => {
-      const store = freshStore(t);
-      addMail(store, "m1", { folder: "Archive", unread: 0, flag: 1, ...c.fields });
+      const store = freshStore(t, { empty: true }).store;
+      insertMailRows(store.db, [serverMailRow("m1", { folder: "Archive", unread: 0, flag: 1, ...c.fields })]);
       if (c.mailbox) store.db.prepare("INSERT INTO mailboxes (account, path, label) VALUES ('me@example.is', 'INBOX', 'Innhólf')").run();
-      logOperation(store, "m1", { folder: "Archive" }, "blocked", "Refused.");
+      logOperation(store.db, "m1", { folder: "Archive" }, "blocked", "Refused.");
       const id = store.db.prepare("SELECT id FROM operations").pluck().get() as string;
-      for (const [changes, status, error] of c.others) logOperation(store, "m1", changes, status, error);
+      for (const [changes, status, error] of c.others) logOperation(store.db, "m1", changes, status, error);
       assert.equal(store.runOnce(({ db }) => discardOperation(db, id)), true);
       assert.equal(store.db.prepare("SELECT count(*) FROM operations WHERE id = ?").pluck().get(id), 0);
       assert.deepEqual(store.db.prepare("SELECT folder, unread, flag FROM mail WHERE id = 'm1'").get(), { folder: c.folder, unread: 0, flag: 1 });
@@ -176,7 +182,7 @@ describe("Retry and Discard", () => {
   }
 
   test("discarding an unknown operation changes nothing", (t) => {
-    const store = freshStore(t);
+    const store = freshStore(t, { empty: true }).store;
     assert.equal(store.runOnce(({ db }) => discardOperation(db, "nothing")), false);
   });
 });
