@@ -1,8 +1,8 @@
 /**
- * Fills one IMAP user's INBOX with synthetic mail for the synchronisation benchmark, through one
- * signed-in session. Runs as a child process of bench/sync_bench.ts (so that the bench's own
- * peak RSS and CPU profile cover only the sync); the job comes as JSON in TOLM_BENCH_FILL and
- * the figures go back as one JSON line on stdout.
+ * Fills one IMAP user's INBOX with synthetic mail for the synchronisation benchmarks, through one
+ * signed-in session. Runs as a child process of bench/sync_bench.ts or bench/sync_flag_bench.ts
+ * (so that the bench's own peak RSS and CPU profile cover only the sync); the job comes as JSON
+ * in TOLM_BENCH_FILL and the figures go back as one JSON line on stdout.
  *
  * Messages go up in MULTIAPPEND groups: with LITERAL+ a group is one round trip, and the next
  * group is generated while the server stores the previous one.
@@ -47,8 +47,8 @@ export function kindOf(n: number): SyncKind {
 }
 let slots: SyncKind[] | null = null;
 
-export function syncMail(n: number): Buffer {
-  switch (kindOf(n)) {
+export function syncMail(n: number, kind: SyncKind = kindOf(n)): Buffer {
+  switch (kind) {
     case "plain-1k":
       return plainMail(n, 1000);
     case "plain-3k":
@@ -77,6 +77,8 @@ export interface FillJob {
   password: string;
   count: number;
   programDir: string;
+  /** Every message of this kind instead of the mix (a bench that needs many, not varied, messages). */
+  kind?: SyncKind;
 }
 
 export interface FillFigures {
@@ -87,16 +89,16 @@ export interface FillFigures {
   kinds: Partial<Record<SyncKind, number>>;
 }
 
-function group(from: number, count: number, figures: FillFigures): Buffer[] {
+function group(from: number, count: number, figures: FillFigures, only?: SyncKind): Buffer[] {
   const out: Buffer[] = [];
   let bytes = 0;
   for (let n = from; n < count && out.length < GROUP_COUNT && bytes < GROUP_BYTES; n++) {
-    const raw = syncMail(n);
+    const kind = only ?? kindOf(n);
+    const raw = syncMail(n, kind);
     out.push(raw);
     bytes += raw.length;
     figures.bytes += raw.length;
     figures.largest = Math.max(figures.largest, raw.length);
-    const kind = kindOf(n);
     figures.kinds[kind] = (figures.kinds[kind] ?? 0) + 1;
   }
   return out;
@@ -108,11 +110,11 @@ export async function fill(job: FillJob): Promise<FillFigures> {
   const session = await ImapSession.connect({ host: job.host, port: job.port, programDir: job.programDir, timeoutMs: 120_000 });
   try {
     await session.login(job.user, job.password);
-    let next = group(0, job.count, figures);
+    let next = group(0, job.count, figures, job.kind);
     while (next.length) {
       const sending = session.command("APPEND", [quote("INBOX"), ...next.map((raw) => new Literal(raw))], { timeoutMs: 120_000 });
       figures.count += next.length;
-      next = group(figures.count, job.count, figures);
+      next = group(figures.count, job.count, figures, job.kind);
       await sending;
     }
     await session.logout();
@@ -126,7 +128,7 @@ export async function fill(job: FillJob): Promise<FillFigures> {
 if (require.main === module) {
   const job = JSON.parse(process.env.TOLM_BENCH_FILL ?? "null") as FillJob | null;
   if (!job) {
-    console.error("sync_fill runs from bench/sync_bench.ts");
+    console.error("sync_fill runs from bench/sync_bench.ts or bench/sync_flag_bench.ts");
     process.exit(2);
   }
   fill(job).then(

@@ -368,6 +368,7 @@ export const PREPARATION: readonly PreparationStep[] = [
   },
   { key: "initialized", run: insertWelcome },
   { schema: "draft import receipts", run: (db) => db.exec(DRAFT_IMPORT_TABLES) },
+  { schema: "folder mod-sequences", run: (db) => addMissingColumns(db, "mailboxes", [{ name: "highest_modseq", definition: "TEXT DEFAULT ''" }]) },
   { schema: "search index", run: prepareSearchIndex },
   { schema: "workspace revision", run: (db) => db.exec(revisionSql()) },
 ];

@@ -9,13 +9,14 @@ import path from "node:path";
 import addressparser from "nodemailer/lib/addressparser";
 import { caseFold } from "../case_fold";
 import type { Db } from "../db";
-import { GENERIC_FAILURE, UserError } from "../failures";
+import { describeForLog, GENERIC_FAILURE, UserError } from "../failures";
 import { ACCOUNT_STORE_LOCK, accountLockKey, LockScope, withLock } from "../locks";
 import { blockAccountOperations, deleteAccountOperations } from "../mail/operations";
 import type { JsonBody } from "../http/http_types";
 import type { ServiceContext } from "../service_context";
 import { readRevision } from "../store_schema";
 import type { AccountRecord } from "./connected_accounts";
+import type { CredentialDocument } from "./credential_store";
 
 export const CREDENTIALS_FILE = "credentials.dpapi";
 
@@ -211,28 +212,45 @@ export async function saveAccount(
   requested: string,
   config: AccountConfig,
   secret: Pick<AccountRecord, "password" | "oauth">,
-  options: { setupOnly?: boolean } = {},
+  options: { setupOnly?: boolean; keepsSecret?: boolean } = {},
 ): Promise<SaveOutcome> {
+  const file = credentialPath(ctx.dataDir);
+  // Whether the protected document is written: always for a new secret; for an edit that keeps
+  // the saved one, only while the credential store can be reached (the row and the map carry the
+  // new configuration, and loading takes the configuration from the row).
+  let protect = true;
+  const optional = async <T>(step: () => Promise<T>): Promise<T | null> => {
+    if (!protect) return null;
+    try {
+      return await step();
+    } catch (error) {
+      if (!options.keepsSecret) throw error;
+      protect = false;
+      return null;
+    }
+  };
   // An unlock prompt must never wait while account locks are held.
-  await ctx.credentials.unlock(credentialPath(ctx.dataDir));
+  await optional(() => ctx.credentials.unlock(file));
   const lockAddress = findSavedAddress(ctx, requested) ?? requested;
   return withLock(accountLockKey(lockAddress), LockScope.EMPTY, (scope) =>
     withLock(ACCOUNT_STORE_LOCK, scope, async () => {
       const saved = findSavedAddress(ctx, requested);
       if (options.setupOnly && saved) throw new UserError(ALREADY_SAVED);
-      const file = credentialPath(ctx.dataDir);
-      const doc = await ctx.credentials.load(file);
+      const doc = (await optional(() => ctx.credentials.load(file))) ?? {};
       const previousDoc = structuredClone(doc);
       const key = saved ?? docKey(doc, requested) ?? requested;
       const previousKey = docKey(doc, key);
       const previous = (previousKey ? doc[previousKey] : null) as Record<string, unknown> | null;
       const previousRow = ctx.store.read((db) => (saved ? savedConfig(db, saved) : null));
-      const before = previous ?? previousRow;
+      // The row holds the configuration last saved; the document may be older than an edit
+      // that could not reach the credential store.
+      const before = previousRow ?? previous;
       const changed = before !== null && connectionChanged(before, config);
       if (previousKey && previousKey !== key) delete doc[previousKey];
       const record: AccountRecord = { ...withoutRemembered(publicConfig(config)), ...secret };
       doc[key] = record;
-      await ctx.credentials.save(file, doc);
+      const saveDoc = (value: CredentialDocument) => optional(() => ctx.credentials.save(file, value).then(() => true));
+      const written = await saveDoc(doc);
       let revision: number;
       try {
         revision = await ctx.store.run(
@@ -245,7 +263,7 @@ export async function saveAccount(
         );
       } catch (error) {
         try {
-          await ctx.credentials.save(file, previousDoc);
+          if (written) await ctx.credentials.save(file, previousDoc);
         } catch {
           /* the original failure is the one to report */
         }
@@ -263,15 +281,15 @@ function withoutRemembered(config: AccountConfig): Omit<AccountConfig, "remember
   return rest;
 }
 
-async function connectWith(ctx: ServiceContext, request: ConnectRequest, edit: boolean, setupOnly: boolean): Promise<Record<string, unknown>> {
+async function connectWith(ctx: ServiceContext, request: ConnectRequest, edit: "no" | "new secret" | "same secret", setupOnly: boolean): Promise<Record<string, unknown>> {
   const target: SignInTarget = { address: request.address, config: request.config, password: request.password };
   // Sign-in tests run outside every lock: adding an account never waits for another's sync.
   await ctx.signInTests.incoming(target, ctx.programDir);
   await ctx.signInTests.outgoing(target, ctx.programDir);
-  const outcome = await saveAccount(ctx, request.address, request.config, { password: request.password }, { setupOnly });
+  const outcome = await saveAccount(ctx, request.address, request.config, { password: request.password }, { setupOnly, keepsSecret: edit === "same secret" });
   ctx.requestSync(outcome.address);
   return {
-    message: edit ? EDITED : CONNECTED,
+    message: edit !== "no" ? EDITED : CONNECTED,
     account: snapshotAccount(ctx, outcome.address, request.config),
     revision: outcome.revision,
   };
@@ -280,27 +298,37 @@ async function connectWith(ctx: ServiceContext, request: ConnectRequest, edit: b
 /** POST /api/connect. */
 export async function connect(ctx: ServiceContext, body: JsonBody, options: { setupOnly?: boolean } = {}): Promise<Record<string, unknown>> {
   const request = readConnectRequest(ctx, body, options);
-  return connectWith(ctx, request, false, options.setupOnly ?? false);
+  return connectWith(ctx, request, "no", options.setupOnly ?? false);
 }
 
-/** POST /api/account-settings. */
+/**
+ * POST /api/account-settings. A connected account's record is in memory, so an edit that keeps
+ * its password needs the credential store only to bring the saved copy up to date, and goes on
+ * when the store cannot be reached; the saved record is read only for an account not connected.
+ */
 export async function accountSettings(ctx: ServiceContext, body: JsonBody): Promise<Record<string, unknown>> {
   const address = text(body.address).trim();
-  await ctx.credentials.unlock(credentialPath(ctx.dataDir));
-  const previous = await withLock(ACCOUNT_STORE_LOCK, LockScope.EMPTY, async () => {
-    const inMap = mapKey(ctx, address);
-    if (inMap) return ctx.accounts.get(inMap) ?? null;
-    const doc = await ctx.credentials.load(credentialPath(ctx.dataDir));
-    const key = docKey(doc, address);
-    return key ? (doc[key] as Record<string, unknown>) : null;
-  });
+  const inMap = mapKey(ctx, address);
+  let previous = inMap ? ((ctx.accounts.get(inMap) as Record<string, unknown> | undefined) ?? null) : null;
+  if (!previous && address) {
+    const file = credentialPath(ctx.dataDir);
+    if (fs.existsSync(file)) {
+      await ctx.credentials.unlock(file);
+      previous = await withLock(ACCOUNT_STORE_LOCK, LockScope.EMPTY, async () => {
+        const doc = await ctx.credentials.load(file);
+        const key = docKey(doc, address);
+        return key ? (doc[key] as Record<string, unknown>) : null;
+      });
+    }
+  }
   if (!address || !previous || typeof previous !== "object") throw new UserError(RECONNECT_FIRST);
   if (previous.auth_kind === "oauth") throw new UserError(OAUTH_NOT_EDITABLE);
   const merged: JsonBody = { ...previous, address, provider: "custom" };
   for (const key of EDITABLE_KEYS) if (body[key] !== undefined) merged[key] = body[key];
-  merged.password = typeof body.password === "string" && body.password !== "" ? body.password : previous.password;
+  const newSecret = typeof body.password === "string" && body.password !== "";
+  merged.password = newSecret ? body.password : previous.password;
   const request = readConnectRequest(ctx, merged);
-  return connectWith(ctx, request, true, false);
+  return connectWith(ctx, request, newSecret ? "new secret" : "same secret", false);
 }
 
 function mapKey(ctx: ServiceContext, address: string): string | null {
@@ -317,21 +345,31 @@ export async function disconnect(ctx: ServiceContext, body: JsonBody): Promise<{
   return { message: PAUSED };
 }
 
-/** POST /api/remove-account. */
+/**
+ * POST /api/remove-account. Always possible: the credential store is asked only when the
+ * credential file exists, and when it cannot be reached the rows and the map entry go all the
+ * same. A record left behind in the document then has no `accounts` row, and loading drops it
+ * instead of connecting it.
+ */
 export async function removeAccount(ctx: ServiceContext, body: JsonBody): Promise<{ message: string }> {
   const requested = text(body.address).trim();
   const purge = body.purge === true;
   const address = findSavedAddress(ctx, requested) ?? requested;
-  await ctx.credentials.unlock(credentialPath(ctx.dataDir));
+  const file = credentialPath(ctx.dataDir);
+  let reachable = fs.existsSync(file);
+  if (reachable) reachable = await ctx.credentials.unlock(file).then(() => true, () => false);
   await withLock(accountLockKey(address), LockScope.EMPTY, (scope) =>
     withLock(ACCOUNT_STORE_LOCK, scope, async () => {
-      const file = credentialPath(ctx.dataDir);
-      if (fs.existsSync(file)) {
-        const doc = await ctx.credentials.load(file);
-        const key = docKey(doc, address);
-        if (key) {
-          delete doc[key];
-          await ctx.credentials.save(file, doc);
+      if (reachable && fs.existsSync(file)) {
+        try {
+          const doc = await ctx.credentials.load(file);
+          const key = docKey(doc, address);
+          if (key) {
+            delete doc[key];
+            await ctx.credentials.save(file, doc);
+          }
+        } catch (error) {
+          console.error(`saved credential not removed: ${describeForLog(error)}`);
         }
       }
       await ctx.store.run(
@@ -352,7 +390,13 @@ export async function removeAccount(ctx: ServiceContext, body: JsonBody): Promis
   return { message: `Account removed. Downloaded mail was ${purge ? "deleted." : "retained locally."}` };
 }
 
-/** Fills the connected map from the saved credentials at start; the count of accounts added. */
+/**
+ * Fills the connected map from the saved credentials at start; the count of accounts added.
+ * Only addresses with an `accounts` row are connected, with the row's configuration (an edit
+ * may have saved it while the credential store was out of reach) and the document's secret.
+ * A record without a row is what a removal left when it could not reach the store: it is
+ * dropped from the document now, and never connected.
+ */
 export async function loadSavedAccounts(ctx: ServiceContext, stopping: () => boolean): Promise<number> {
   const file = credentialPath(ctx.dataDir);
   // Nothing saved: no reason to reach the keyring at all.
@@ -361,12 +405,35 @@ export async function loadSavedAccounts(ctx: ServiceContext, stopping: () => boo
   return withLock(ACCOUNT_STORE_LOCK, LockScope.EMPTY, async () => {
     const doc = await ctx.credentials.load(file);
     if (stopping()) return 0;
+    const rows = new Map(ctx.store.read((db) => db.prepare("SELECT address, config FROM accounts").raw().all() as Array<[string, string]>));
     let added = 0;
+    const orphans: string[] = [];
     for (const [address, record] of Object.entries(doc)) {
       if (!record || typeof record !== "object" || Array.isArray(record)) continue;
-      ctx.accounts.set(address, { ...(record as AccountRecord), remembered: true });
+      const row = rows.get(address);
+      if (row === undefined) {
+        orphans.push(address);
+        continue;
+      }
+      ctx.accounts.set(address, { ...(record as AccountRecord), ...rowConfig(row), remembered: true });
       added++;
+    }
+    if (orphans.length) {
+      for (const address of orphans) delete doc[address];
+      await ctx.credentials.save(file, doc).catch((error: unknown) => console.error(`removed accounts' credentials not dropped: ${describeForLog(error)}`));
     }
     return added;
   });
+}
+
+/** The public configuration of an `accounts` row; nothing when it cannot be read. */
+function rowConfig(raw: string): Partial<AccountConfig> {
+  try {
+    const value: unknown = JSON.parse(raw);
+    if (!value || typeof value !== "object" || Array.isArray(value)) return {};
+    const { remembered: _remembered, ...config } = value as AccountConfig;
+    return config;
+  } catch {
+    return {};
+  }
 }

@@ -19,6 +19,7 @@ import type { ServiceContext } from "../service_context";
 import { type AccountConfig, credentialPath, saveAccount } from "./accounts";
 import type { AccountRecord } from "./connected_accounts";
 import { NOT_JSON, postForm, type TokenAnswer } from "./oauth_http";
+import { desktopClientSaved } from "./credential_texts";
 
 export type OAuthProvider = "google" | "microsoft";
 export type FlowStatus = "waiting" | "processing" | "complete" | "error" | "expired" | "cancelled";
@@ -52,7 +53,6 @@ export const DESKTOP_NOT_INSTALLED = "Veldu JSON-skrá fyrir Desktop app hjá Go
 export const DESKTOP_WRONG_CLIENT = "JSON-skráin tilheyrir ekki Google-skráningu Tolm Mail. Veldu Tolm Mail Windows með réttu Client ID.";
 export const DESKTOP_BAD_SECRET = "Desktop-skráin inniheldur ekki gilt client_secret. Sæktu JSON aftur hjá Google.";
 export const DESKTOP_FILE_INVALID = "Innbyggð Google Desktop-skrá er ógild. Settu nýjustu útgáfu Tolm Mail upp aftur.";
-export const DESKTOP_SAVED = "Google Desktop-stillingar vistaðar með Windows-dulkóðun. Veldu nú Tengja Google / Gmail.";
 export const LISTENER_PAGE_TEXT =
   "Innskráningarbeiðnin hefur verið móttekin. Farðu aftur í Tolm Mail til að sjá niðurstöðuna. Þú mátt loka þessum flipa.";
 
@@ -537,5 +537,5 @@ export async function importGoogleClient(ctx: ServiceContext, body: JsonBody): P
   await ctx.credentials.unlock(file);
   const doc: DesktopClient = { client_id, client_secret };
   await withLock(ACCOUNT_STORE_LOCK, LockScope.EMPTY, () => ctx.credentials.save(file, { ...doc }));
-  return { message: DESKTOP_SAVED };
+  return { message: desktopClientSaved(ctx.platform) };
 }

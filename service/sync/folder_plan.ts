@@ -113,3 +113,27 @@ export function planBatch(state: BatchState): BatchSteps {
   const highest = newOnly && behind && threshold !== null ? threshold : high;
   return { download, remaining: Math.max(0, missing.length - batch), refresh, highest, complete: !behind };
 }
+
+/** The mod-sequence a full pass kept for a folder, with the UIDVALIDITY it belongs to. */
+export interface StoredModseq {
+  uidvalidity: string;
+  /** Decimal text; "" when none is kept. */
+  modseq: string;
+}
+
+/**
+ * How a full pass learns the server's flags of known messages: all of them, only those changed
+ * since the kept mod-sequence (CONDSTORE), or none when the folder's HIGHESTMODSEQ has not moved.
+ * The full fetch is the fallback whenever the kept value cannot be trusted: the server keeps no
+ * mod-sequences (no CONDSTORE, NOMODSEQ), the folder is seen first, its UIDVALIDITY changed, or
+ * its HIGHESTMODSEQ went below the kept one (the server's mod-sequences were reset).
+ */
+export type FlagFetch = { kind: "all" } | { kind: "changed"; since: string } | { kind: "none" };
+
+export function planFlagFetch(opened: { uidvalidity: string; modseq: string | null }, stored: StoredModseq | undefined): FlagFetch {
+  if (opened.modseq === null || !stored || stored.uidvalidity !== opened.uidvalidity || !/^[0-9]{1,19}$/.test(stored.modseq)) return { kind: "all" };
+  const now = BigInt(opened.modseq);
+  const kept = BigInt(stored.modseq);
+  if (now < kept) return { kind: "all" };
+  return now === kept ? { kind: "none" } : { kind: "changed", since: stored.modseq };
+}

@@ -1,13 +1,14 @@
 /**
  * The store side of a folder pass: reading what is stored of a folder, and carrying out the
  * steps `folder_plan` decided (the first watermark, recovery after a UIDVALIDITY change,
- * vanished marks, "received" notifications, skipped messages, the folder's `mailboxes` row).
+ * vanished marks, "received" notifications, skipped messages, the folder's `mailboxes` row with
+ * the mod-sequence its flags are known up to).
  * Plain synchronous store code, run by the engine inside its units of work.
  */
 import { cachedStatement, type Db } from "../db";
 import { nowStoreTime } from "../times";
 import { MAX_UID, uidNumber } from "./imap_values";
-import { type FolderState, type FolderSteps, planFolder } from "./folder_plan";
+import { type FolderState, type FolderSteps, planFolder, type StoredModseq } from "./folder_plan";
 
 /** One folder of one account under one UIDVALIDITY. */
 export interface FolderKey {
@@ -122,11 +123,28 @@ export interface FinishedFolder {
   uidvalidity: string;
   synced: string;
   total: number;
+  /**
+   * The mod-sequence up to which this pass learnt the folder's flags ("" for none); null keeps
+   * the stored one, which a change of UIDVALIDITY clears all the same.
+   */
+  modseq: string | null;
 }
 
 export function writeFolderRows(db: Db, address: string, finished: readonly FinishedFolder[]): void {
-  const update = db.prepare("UPDATE mailboxes SET uidvalidity = ?, synced = ?, total = ? WHERE account = ? AND path = ?");
-  for (const f of finished) update.run(f.uidvalidity, f.synced, f.total, address, f.path);
+  // The right-hand sides see the row as it was, so the stored UIDVALIDITY decides what is kept.
+  const update = db.prepare(
+    `UPDATE mailboxes SET highest_modseq = CASE WHEN @modseq IS NOT NULL THEN @modseq WHEN uidvalidity = @uidvalidity THEN highest_modseq ELSE '' END,
+     uidvalidity = @uidvalidity, synced = @synced, total = @total WHERE account = @address AND path = @path`,
+  );
+  for (const f of finished) update.run({ modseq: f.modseq, uidvalidity: f.uidvalidity, synced: f.synced, total: f.total, address, path: f.path });
+}
+
+/** The mod-sequence kept for a folder, or undefined when it has no row yet. */
+export function readStoredModseq(db: Db, address: string, path: string): StoredModseq | undefined {
+  const row = cachedStatement(db, "SELECT uidvalidity, highest_modseq FROM mailboxes WHERE account = ? AND path = ?").get(address, path) as
+    | { uidvalidity: string | null; highest_modseq: string | null }
+    | undefined;
+  return row ? { uidvalidity: String(row.uidvalidity ?? ""), modseq: String(row.highest_modseq ?? "") } : undefined;
 }
 
 /** Adds or relabels the `mailboxes` rows of the folders a full pass visits. */

@@ -1,12 +1,13 @@
 /**
  * The UID FETCH commands of a pass: sizes and flags of a run of UIDs before download, the bodies
- * of a fetch group, and the flags of known messages. Each answers a typed outcome; reading the
+ * of a fetch group, and the flags of known messages (all of them, or under CONDSTORE those
+ * changed since a mod-sequence). Each answers a typed outcome; reading the
  * answer (and refusing a body for a UID that was not asked for) happens here.
  */
-import type { ImapSession } from "./imap_session";
+import type { CommandResult, ImapSession } from "./imap_session";
 import { attempt, type CommandOutcome, mapDone } from "./imap_outcome";
 import { type FetchData, readFetch, uidSet } from "./imap_values";
-import { SyncFailure, UNEXPECTED_UID } from "./sync_failure";
+import { BAD_UIDS, SyncFailure, UNEXPECTED_UID } from "./sync_failure";
 
 /** The largest message that is downloaded. */
 export const MAX_MESSAGE = 20 * 1024 * 1024;
@@ -58,7 +59,20 @@ export async function fetchBodies(session: ImapSession, uids: readonly number[],
 export type FlagData = FetchData & { uid: number; flags: string[] };
 
 export async function fetchFlags(session: ImapSession, uids: readonly number[], gmail: boolean): Promise<CommandOutcome<FlagData[]>> {
-  const outcome = await attempt(session, "UID FETCH", [uidSet(uids), gmail ? "(UID FLAGS X-GM-LABELS)" : "(UID FLAGS)"]);
+  return flagAnswers(await attempt(session, "UID FETCH", [uidSet(uids), gmail ? "(UID FLAGS X-GM-LABELS)" : "(UID FLAGS)"]));
+}
+
+/**
+ * The flags of every message of the open folder whose mod-sequence is above `since` (RFC 7162
+ * CHANGEDSINCE; the modifier itself enables CONDSTORE on the server). `since` is a checked
+ * mod-sequence, so it is digits only.
+ */
+export async function fetchChangedFlags(session: ImapSession, since: string, gmail: boolean): Promise<CommandOutcome<FlagData[]>> {
+  if (!/^[0-9]{1,19}$/.test(since)) throw new SyncFailure(BAD_UIDS);
+  return flagAnswers(await attempt(session, "UID FETCH", ["1:*", gmail ? "(UID FLAGS X-GM-LABELS)" : "(UID FLAGS)", `(CHANGEDSINCE ${since})`]));
+}
+
+function flagAnswers(outcome: CommandOutcome<CommandResult>): CommandOutcome<FlagData[]> {
   return mapDone(outcome, (result) => {
     const out: FlagData[] = [];
     for (const response of result.untagged) {

@@ -1,6 +1,7 @@
 /**
  * The folder commands of a pass: LIST into folder descriptors (with their local labels),
- * EXAMINE with its UIDVALIDITY, and UID SEARCH, compact (ESEARCH) where the server offers it.
+ * EXAMINE with its UIDVALIDITY (and HIGHESTMODSEQ under CONDSTORE), and UID SEARCH, compact
+ * (ESEARCH) where the server offers it.
  * Each checks the server's answer strictly: a listing in an unknown form fails the discovery
  * rather than dropping folders silently.
  */
@@ -62,8 +63,33 @@ export async function listFolders(session: ImapSession): Promise<Folder[]> {
   return folders;
 }
 
-/** EXAMINE (read-only); answers the folder's UIDVALIDITY as decimal text. */
-export async function examineFolder(session: ImapSession, path: string): Promise<string> {
+/** A folder as EXAMINE opened it. */
+export interface OpenedFolder {
+  /** UIDVALIDITY as decimal text. */
+  uidvalidity: string;
+  /**
+   * HIGHESTMODSEQ as decimal text; null when the server has no CONDSTORE, answered NOMODSEQ
+   * (the folder keeps no mod-sequences) or announced none.
+   */
+  modseq: string | null;
+}
+
+/** The largest mod-sequence RFC 7162 allows (2^63 - 1). */
+const MAX_MODSEQ = 2n ** 63n - 1n;
+
+/** A mod-sequence read from the server or the store: digits only, 1 to 2^63-1; kept as text. */
+export function modseqText(value: unknown): string | null {
+  const text = typeof value === "string" ? value : "";
+  if (!/^[0-9]{1,19}$/.test(text)) return null;
+  const n = BigInt(text);
+  return n >= 1n && n <= MAX_MODSEQ ? n.toString() : null;
+}
+
+/**
+ * EXAMINE (read-only), with the CONDSTORE parameter where the server offers it, so that the
+ * answer carries the folder's HIGHESTMODSEQ.
+ */
+export async function openFolder(session: ImapSession, path: string): Promise<OpenedFolder> {
   let name: ImapArg;
   try {
     name = quote(path);
@@ -71,11 +97,21 @@ export async function examineFolder(session: ImapSession, path: string): Promise
     // A stored path no server could have listed: the folder cannot be opened, like a refusal.
     throw new SyncFailure(FOLDER_NOT_OPENED);
   }
-  const { untagged } = orFail(await attempt(session, "EXAMINE", [name]), FOLDER_NOT_OPENED);
+  const condstore = session.has("CONDSTORE");
+  const { untagged } = orFail(await attempt(session, "EXAMINE", condstore ? [name, "(CONDSTORE)"] : [name]), FOLDER_NOT_OPENED);
   const code = untagged.find((r) => r.code?.name === "UIDVALIDITY")?.code;
   const value = valueText(code?.values[0]);
   if (value === null || uidNumber(value) === null) throw new SyncFailure(NO_UIDVALIDITY);
-  return String(uidNumber(value));
+  let modseq: string | null = null;
+  if (condstore && !untagged.some((r) => r.code?.name === "NOMODSEQ")) {
+    modseq = modseqText(valueText(untagged.find((r) => r.code?.name === "HIGHESTMODSEQ")?.code?.values[0]));
+  }
+  return { uidvalidity: String(uidNumber(value)), modseq };
+}
+
+/** EXAMINE; answers the folder's UIDVALIDITY as decimal text. */
+export async function examineFolder(session: ImapSession, path: string): Promise<string> {
+  return (await openFolder(session, path)).uidvalidity;
 }
 
 /** UID SEARCH: the UIDs ascending and distinct. */

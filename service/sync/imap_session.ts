@@ -204,6 +204,7 @@ export class ImapSession {
   private timer: NodeJS.Timeout | null = null;
   private timeoutMs: number;
   private greetingWaiter: { resolve(r: ImapResponse): void; reject(e: Error): void } | null = null;
+  private received = 0;
 
   private constructor(private readonly socket: tls.TLSSocket, timeoutMs: number) {
     this.timeoutMs = timeoutMs;
@@ -245,6 +246,11 @@ export class ImapSession {
 
   has(capability: string): boolean {
     return this.capabilitySet.has(capability.toUpperCase());
+  }
+
+  /** Bytes read from the connection so far (after TLS), for the benchmarks' figures. */
+  get bytesReceived(): number {
+    return this.received;
   }
 
   /** False once the connection is closed or lost. */
@@ -389,6 +395,7 @@ export class ImapSession {
 
   private onData(chunk: Buffer): void {
     if (this.failure) return;
+    this.received += chunk.length;
     this.armTimer();
     let responses: ImapResponse[];
     try {

@@ -16,6 +16,8 @@
  * - `last_sync` is written only when a job downloaded or skipped mail, ran a full pass, or ended
  *   with another error than the one last written: the settings table raises the workspace
  *   revision, and an idle Inbox round every 5 s must not rebuild every open page's snapshot.
+ *   Such a quiet job keeps the account's report as the last job with something to tell left it
+ *   (only `last_check` moves), so the report still says what was downloaded.
  */
 import { createHash } from "node:crypto";
 import type { AccountRecord } from "../accounts/connected_accounts";
@@ -184,6 +186,17 @@ export const BACKOFF_MAX = 60;
 export const INBOX_ROUND_MS = 5000;
 const RETRY_CODES = new Set<SyncErrorCode>(["connection", "dns", "limit"]);
 
+/** What a job did, as its report counts it. */
+const REPORT_COUNTERS = ["downloaded", "remaining", "skipped", "blocked", "folders", "interrupted", "phase"] as const;
+
+/**
+ * A job with nothing to tell: no full pass, nothing downloaded or skipped, and the same error
+ * (or none) as the one last written. It leaves `last_sync` alone and keeps the report's counters.
+ */
+function quietJob(final: JobReport, ranFull: boolean, writtenError: string): boolean {
+  return !ranFull && final.downloaded === 0 && final.skipped === 0 && (final.error ?? "") === writtenError;
+}
+
 function emptyCounters(): Pick<JobReport, "downloaded" | "remaining" | "skipped" | "blocked"> {
   return { downloaded: 0, remaining: 0, skipped: 0, blocked: 0 };
 }
@@ -242,6 +255,8 @@ export class SyncScheduler {
   readonly SYNC_RETRIES = new Map<string, RetryEntry>();
 
   private readonly paused = new Map<string, Pause>();
+  /** The report each account's last finished job left. */
+  private readonly finished = new Map<string, JobReport>();
   /** The error text ("" for none) of the account's report last written to `last_sync`. */
   private readonly writtenError = new Map<string, string>();
   private readonly tasks = new Set<Promise<void>>();
@@ -511,9 +526,17 @@ export class SyncScheduler {
     const urgentUp = urgent.up;
     const fullAsked = this.SYNC_FULL.has(address);
     this.SYNC_FULL.delete(address);
+    const told = this.finished.get(address);
+    const quiet = quietJob(final, ranFull, this.writtenError.get(address) ?? "");
+    if (told && quiet) {
+      // A quiet Inbox round right after a download must not turn "200 downloaded" into 0: the
+      // report keeps what the last job that had something to tell did; last_check moves on.
+      for (const key of REPORT_COUNTERS) (final as unknown as Record<string, unknown>)[key] = told[key];
+    }
     this.SYNC_JOBS.set(address, final);
+    this.finished.set(address, final);
     this.lastCheck = nowStoreTime();
-    this.recordLastSync(address, final, ranFull);
+    if (!quiet) this.recordLastSync(address, final);
     if ((urgentUp || fullAsked) && this.ctx.accounts.get(address) && !this.closed) {
       this.requestAutomatic(address, !fullAsked);
     }
@@ -524,12 +547,13 @@ export class SyncScheduler {
    * pass, or an error that differs from the one last written (a new failure, or its end). A
    * quiet Inbox check, or the same failure again, leaves the store alone; `last_check` has its time.
    */
-  private recordLastSync(address: string, final: JobReport, ranFull: boolean): void {
+  private recordLastSync(address: string, final: JobReport): void {
     const error = final.error ?? "";
-    const meaningful = ranFull || final.downloaded > 0 || final.skipped > 0 || error !== (this.writtenError.get(address) ?? "");
-    if (!meaningful || this.closed) return;
+    if (this.closed) return;
     this.writtenError.set(address, error);
-    const value = JSON.stringify({ at: this.lastCheck, reports: [...this.SYNC_JOBS.values()] });
+    // A job that runs now has zeros so far: it shows as what its last job did.
+    const reports = [...this.SYNC_JOBS.entries()].flatMap(([key, report]) => (report.running ? (this.finished.has(key) ? [this.finished.get(key)!] : []) : [report]));
+    const value = JSON.stringify({ at: this.lastCheck, reports });
     void this.ctx.store
       .run(
         ({ db }) => {

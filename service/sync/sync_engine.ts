@@ -1,7 +1,8 @@
 /**
  * The sync engine: one pass over one IMAP account, while the caller holds the account's lock.
  * A full pass walks every selectable folder (Inbox first), downloads up to a batch of missing
- * messages newest first, refreshes flags and marks what vanished; a quick check looks only above
+ * messages newest first, refreshes flags (under CONDSTORE only those changed since the folder's
+ * kept mod-sequence) and marks what vanished; a quick check looks only above
  * the Inbox's watermark. Every server identity is (account, path, UIDVALIDITY, UID), and each
  * message group is stored in its own transaction, so an interrupted pass loses nothing and
  * repeats nothing.
@@ -21,10 +22,10 @@ import type { ServiceContext } from "../service_context";
 import { nowStoreTime } from "../times";
 import { DeletedKeys } from "./device_keys";
 import { type DownloadPass, downloadBatch } from "./download";
-import { refreshFlags } from "./flag_refresh";
-import { planBatch, planSearch, readListing } from "./folder_plan";
-import { applyFolderPlan, type FinishedFolder, type FolderKey, raiseWatermark, readWatermark, upsertFolders, writeFolderRows } from "./folder_rows";
-import { examineFolder, type Folder, listFolders, searchUids } from "./imap_mailbox";
+import { type FlagRefreshEnd, refreshChangedFlags, refreshFlags } from "./flag_refresh";
+import { planBatch, planFlagFetch, planSearch, readListing } from "./folder_plan";
+import { applyFolderPlan, type FinishedFolder, type FolderKey, raiseWatermark, readStoredModseq, readWatermark, upsertFolders, writeFolderRows } from "./folder_rows";
+import { examineFolder, type Folder, listFolders, openFolder, searchUids } from "./imap_mailbox";
 import { ImapSession, MailNetworkError } from "./imap_session";
 import { NO_UIDVALIDITY, POP_NO_FOLDERS, SyncFailure } from "./sync_failure";
 import { FULL_BATCH, QUICK_BATCH, type SyncEngineApi, type SyncOptions, type SyncReport } from "./sync_types";
@@ -158,7 +159,8 @@ export class SyncEngine implements SyncEngineApi {
 
   private async syncFolder(pass: Pass, folder: Folder): Promise<void> {
     const { address, newOnly } = pass;
-    const uidvalidity = await this.examine(pass.session, folder.path);
+    const opened = await openFolder(pass.session, folder.path);
+    const uidvalidity = opened.uidvalidity;
     const key: FolderKey = { address, path: folder.path, label: folder.label, uidvalidity };
     const watermark = this.ctx.store.read((db) => readWatermark(db, key));
     const search = planSearch(newOnly, watermark);
@@ -186,17 +188,25 @@ export class SyncEngine implements SyncEngineApi {
     await downloadBatch({ ctx: this.ctx, parse: this.options.parse, reopen: (p, f) => this.reopen(p, f) }, pass, key, plan.download, steps.baseline);
     if (pass.report.interrupted) return;
 
+    // The mod-sequence this pass learnt the flags up to; null keeps the stored one.
+    let modseq: string | null = null;
     if (plan.refresh) {
-      if (!(await refreshFlags(this.ctx.store, pass, key, plan.refresh, known))) {
+      const fetch = planFlagFetch(opened, this.ctx.store.read((db) => readStoredModseq(db, address, folder.path)));
+      let end: FlagRefreshEnd = "applied";
+      if (fetch.kind === "all") end = await refreshFlags(this.ctx.store, pass, key, plan.refresh, known);
+      else if (fetch.kind === "changed") end = await refreshChangedFlags(this.ctx.store, pass, key, fetch.since, known);
+      if (end === "stopped") {
         pass.report.interrupted = true;
         return;
       }
+      // A deferred answer is asked for again next time, from the same mod-sequence.
+      if (end === "applied") modseq = opened.modseq ?? "";
       this.flagRefreshed.set(refreshKey, performance.now());
     }
 
     await this.ctx.store.run(({ db }) => raiseWatermark(db, key, plan.highest));
     if (!newOnly) {
-      pass.finishedFolders.push({ path: folder.path, uidvalidity, synced: nowStoreTime(), total: listed.length });
+      pass.finishedFolders.push({ path: folder.path, uidvalidity, synced: nowStoreTime(), total: listed.length, modseq });
       const completeKey = `${address}\0${folder.path}`;
       if (plan.complete) this.folderComplete.set(completeKey, performance.now());
       else this.folderComplete.delete(completeKey);

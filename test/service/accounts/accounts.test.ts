@@ -332,3 +332,64 @@ test("without a keyring daemon a connect is refused with the keyring text and no
     await bare.stop();
   }
 });
+
+describe("when the Secret Service cannot be reached", () => {
+  const anna = "anna@example.test";
+  const bob = "bob@example.test";
+
+  test("an edit that keeps the password is saved, one with a new password is refused, and removal always works", async () => {
+    const own = await startKeyring();
+    const host = await ServiceHost.start({ env: { ...process.env, ...own.env, ...trustEnv(), TOLM_MAIL_CONFIG: configFile } });
+    try {
+      for (const address of [anna, bob]) assert.equal((await post(host, "/api/connect", custom(address))).status, 200);
+      await own.stop();
+
+      let answer = await post(host, "/api/account-settings", { address: anna, imap_host: "localhost", password: "" });
+      assert.equal(answer.status, 200, answer.text);
+      assert.equal(answer.json().message, "Reikningsstillingar vistaðar.");
+      assert.equal(JSON.parse(readStore(host).accounts.find((r) => r.address === anna)!.config).imap_host, "localhost");
+      // A password typed into the dialog is a secret to protect, even when it is the saved one.
+      answer = await post(host, "/api/account-settings", { address: anna, smtp_mode: "ssl", password: PASSWORD });
+      assert.deepEqual(answer.json(), { error: UNAVAILABLE }, "a secret that cannot be protected is not taken");
+
+      answer = await post(host, "/api/remove-account", { address: bob });
+      assert.deepEqual(answer.json(), { message: "Account removed. Downloaded mail was retained locally." });
+      assert.deepEqual(readStore(host).accounts.map((r) => r.address), [anna]);
+      const listed = (await state(host)).accounts.map((a) => [a.address, a.connected]);
+      assert.deepEqual(listed, [[anna, true]]);
+    } finally {
+      await host.dispose();
+      await own.stop();
+    }
+  });
+
+  test("a saved credential whose account was removed meanwhile is not connected at the next start, and is dropped", async () => {
+    const own = await startKeyring();
+    const env = { ...process.env, ...own.env, ...trustEnv(), TOLM_MAIL_CONFIG: configFile };
+    let host = await ServiceHost.start({ env });
+    try {
+      for (const address of [anna, bob]) assert.equal((await post(host, "/api/connect", custom(address))).status, 200);
+      // What a removal leaves when it cannot reach the keyring: the rows are gone, the record is not.
+      const db = new Database(path.join(host.dataDir, "mail.db"));
+      db.prepare("DELETE FROM accounts WHERE address = ?").run(bob);
+      db.close();
+      await host.close();
+
+      host = await ServiceHost.start({ dataDir: host.dataDir, env });
+      let accounts: Array<Record<string, unknown>> = [];
+      for (let i = 0; i < 50; i++) {
+        accounts = (await state(host)).accounts;
+        if (accounts.some((a) => a.connected)) break;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      assert.deepEqual(accounts.map((a) => [a.address, a.connected]), [[anna, true]]);
+      const items = await own.secretTool(["search", "--all", "application", "tolm-mail"]);
+      assert.ok(items.includes(anna) && !items.includes(bob), items);
+      const status = (await host.get("/api/sync-status")).json();
+      assert.ok(!status.reports.some((r: { account: string }) => r.account === bob), "the removed account is never synced");
+    } finally {
+      await host.dispose();
+      await own.stop();
+    }
+  });
+});
