@@ -4,6 +4,8 @@
  * `accounts` table; the credential record (configuration plus secret) only to the protected
  * credential store and the in-memory map. Lock order: the account's lock, then the store lock.
  */
+import type { ConnectAnswer } from "../http/api_types";
+import type { AccountSummary } from "../state/snapshot_types";
 import fs from "node:fs";
 import path from "node:path";
 import addressparser from "nodemailer/lib/addressparser";
@@ -190,7 +192,7 @@ function detachAccount(db: Db, address: string): void {
   db.prepare("DELETE FROM notification_watermarks WHERE account = ?").run(address);
 }
 
-function snapshotAccount(ctx: ServiceContext, address: string, config: AccountConfig): Record<string, unknown> {
+function snapshotAccount(ctx: ServiceContext, address: string, config: AccountConfig): AccountSummary {
   const profile = ctx.store.read((db) => db.prepare("SELECT * FROM profiles WHERE account = ?").get(address)) as Record<string, unknown> | undefined;
   return { address, ...publicConfig(config), connected: ctx.accounts.get(address) !== undefined, profile: profile ?? {} };
 }
@@ -281,7 +283,7 @@ function withoutRemembered(config: AccountConfig): Omit<AccountConfig, "remember
   return rest;
 }
 
-async function connectWith(ctx: ServiceContext, request: ConnectRequest, edit: "no" | "new secret" | "same secret", setupOnly: boolean): Promise<Record<string, unknown>> {
+async function connectWith(ctx: ServiceContext, request: ConnectRequest, edit: "no" | "new secret" | "same secret", setupOnly: boolean): Promise<ConnectAnswer> {
   const target: SignInTarget = { address: request.address, config: request.config, password: request.password };
   // Sign-in tests run outside every lock: adding an account never waits for another's sync.
   await ctx.signInTests.incoming(target, ctx.programDir);
@@ -296,7 +298,7 @@ async function connectWith(ctx: ServiceContext, request: ConnectRequest, edit: "
 }
 
 /** POST /api/connect. */
-export async function connect(ctx: ServiceContext, body: JsonBody, options: { setupOnly?: boolean } = {}): Promise<Record<string, unknown>> {
+export async function connect(ctx: ServiceContext, body: JsonBody, options: { setupOnly?: boolean } = {}): Promise<ConnectAnswer> {
   const request = readConnectRequest(ctx, body, options);
   return connectWith(ctx, request, "no", options.setupOnly ?? false);
 }
@@ -306,7 +308,7 @@ export async function connect(ctx: ServiceContext, body: JsonBody, options: { se
  * its password needs the credential store only to bring the saved copy up to date, and goes on
  * when the store cannot be reached; the saved record is read only for an account not connected.
  */
-export async function accountSettings(ctx: ServiceContext, body: JsonBody): Promise<Record<string, unknown>> {
+export async function accountSettings(ctx: ServiceContext, body: JsonBody): Promise<ConnectAnswer> {
   const address = text(body.address).trim();
   const inMap = mapKey(ctx, address);
   let previous = inMap ? ((ctx.accounts.get(inMap) as Record<string, unknown> | undefined) ?? null) : null;

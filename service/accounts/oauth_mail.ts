@@ -4,6 +4,7 @@
  * IMAP proof before anything is saved; renewal serialised per account and saved before use.
  * Tokens never enter the store, the page, URLs the service logs, or any log.
  */
+import type { OAuthFlowAnswer, PostAnswer } from "../http/api_types";
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
@@ -110,7 +111,7 @@ interface Flow {
 /** `OAUTH_FLOWS`: open and recently ended flows by id. */
 const OAUTH_FLOWS = new Map<string, Flow>();
 
-export function publicFlow(flow: Flow): { id: string; status: FlowStatus; message: string; address: string } {
+export function publicFlow(flow: Flow): OAuthFlowAnswer {
   return { id: flow.id, status: flow.status, message: flow.message, address: flow.address };
 }
 
@@ -182,7 +183,7 @@ function onCallback(ctx: ServiceContext, flow: Flow, port: number, req: http.Inc
 }
 
 /** POST /api/oauth/start. */
-export async function begin_oauth(ctx: ServiceContext, body: JsonBody): Promise<Record<string, unknown>> {
+export async function begin_oauth(ctx: ServiceContext, body: JsonBody): Promise<PostAnswer<"/api/oauth/start">> {
   const provider = body.provider;
   if (provider === "google") throw new UserError(GOOGLE_REFUSED);
   if (provider !== "microsoft") throw new UserError(UNKNOWN_PROVIDER);
@@ -246,7 +247,7 @@ export async function begin_oauth(ctx: ServiceContext, body: JsonBody): Promise<
 }
 
 /** GET /api/oauth/status. */
-export function oauthStatus(query: URLSearchParams): Record<string, unknown> {
+export function oauthStatus(query: URLSearchParams): OAuthFlowAnswer {
   const flow = OAUTH_FLOWS.get(query.get("id") ?? "");
   if (!flow) throw new UserError(FLOW_NOT_FOUND, 404);
   if (flow.status === "waiting" && performance.now() - flow.created >= FLOW_LIFETIME_MS) endFlow(flow, "expired", EXPIRED);

@@ -10,6 +10,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { describeForLog, failureText, GENERIC_FAILURE, UserError } from "../failures";
 import { declaredLength } from "../file_store";
+import type { GetAnswer, PostAnswer } from "./api_types";
 import type { GetRequest, JsonBody } from "./http_types";
 import { type Answer, errorReply, FileReply, htmlReply, jsonReply, Reply, sendReply } from "./http_answers";
 import { LockScope, withLock } from "../locks";
@@ -161,6 +162,34 @@ const POST_ROUTES: PostRoute[] = [
 ];
 
 const POST_INDEX = indexRoutes(POST_ROUTES);
+
+type Answered<F> = F extends (...args: never[]) => infer R ? Exclude<Awaited<R>, Reply | FileReply> : never;
+/** True when every answer of handler `F` holds what the page reads of route answer `A`. */
+type Serves<A, F> = [Answered<F>] extends [A] ? true : false;
+
+/**
+ * The page's side of each route is declared in api_types; this binds the handlers to it at compile
+ * time, so a handler that stops answering what the page reads breaks the build here, not the page.
+ */
+export const ANSWERS_MATCH_THE_PAGE = {
+  "/api/health": true satisfies Serves<GetAnswer<"/api/health">, typeof spine.health>,
+  "/api/state-revision": true satisfies Serves<GetAnswer<"/api/state-revision">, typeof stateRoutes.stateRevision>,
+  "/api/inbox-arrivals": true satisfies Serves<GetAnswer<"/api/inbox-arrivals">, typeof stateRoutes.inboxArrivals>,
+  "/api/sync-status": true satisfies Serves<GetAnswer<"/api/sync-status">, typeof syncRoutes.syncStatus>,
+  "/api/oauth/status": true satisfies Serves<GetAnswer<"/api/oauth/status">, typeof oauth.oauthStatus>,
+  "/api/search": true satisfies Serves<GetAnswer<"/api/search">, typeof search>,
+  "/api/settings": true satisfies Serves<PostAnswer<"/api/settings">, typeof settings.saveSettings>,
+  "/api/profile": true satisfies Serves<PostAnswer<"/api/profile">, typeof saveProfile>,
+  "/api/import": true satisfies Serves<PostAnswer<"/api/import">, typeof importMail>,
+  "/api/refresh-message": true satisfies Serves<PostAnswer<"/api/refresh-message">, typeof refreshMessage>,
+  "/api/desktop-command": true satisfies Serves<PostAnswer<"/api/desktop-command">, typeof spine.desktopCommand>,
+  "/api/connect": true satisfies Serves<PostAnswer<"/api/connect">, typeof accounts.connect>,
+  "/api/account-settings": true satisfies Serves<PostAnswer<"/api/account-settings">, typeof accounts.accountSettings>,
+  "/api/remove-account": true satisfies Serves<PostAnswer<"/api/remove-account">, typeof accounts.removeAccount>,
+  "/api/oauth/start": true satisfies Serves<PostAnswer<"/api/oauth/start">, typeof oauth.begin_oauth>,
+  "/api/oauth/cancel": true satisfies Serves<PostAnswer<"/api/oauth/cancel">, typeof oauth.cancelOAuth>,
+  "/api/sync": true satisfies Serves<PostAnswer<"/api/sync">, typeof syncRoutes.requestSync>,
+} as const;
 
 /** Any other POST path: refused as every POST is, then "Unknown action.". */
 const UNKNOWN_POST: PostRoute = {

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import type { IncomingMessage } from "node:http";
 import { UserError } from "../failures";
 import { isInlineImage, openUpload, receiveUpload, uploadFileReply } from "../file_store";
-import type { HealthAnswer } from "./api_types";
+import type { HealthAnswer, MessageAnswer } from "./api_types";
 import { FileReply, jsonReply, Reply } from "./http_answers";
 import { isLinuxLike, updatePlatformId } from "../host/platform";
 import type { ServiceContext } from "../service_context";
@@ -57,7 +57,7 @@ export async function upload(ctx: ServiceContext, req: IncomingMessage): Promise
   return jsonReply(await receiveUpload(req, ctx.dataDir, ctx.store));
 }
 
-export function desktopCommand(ctx: ServiceContext, body: Record<string, unknown>): Record<string, unknown> {
+export function desktopCommand(ctx: ServiceContext, body: Record<string, unknown>): MessageAnswer {
   const action = body.action;
   if (action === "tray") {
     ctx.desktopCommand = { id: newId(), action: "tray", created: nowStoreTime() };
@@ -70,7 +70,7 @@ export function desktopCommand(ctx: ServiceContext, body: Record<string, unknown
   throw new UserError("Ógild gluggaaðgerð.");
 }
 
-export function desktopClose(ctx: ServiceContext): Record<string, unknown> {
+export function desktopClose(ctx: ServiceContext): MessageAnswer {
   // The answer is written first; the listener stops once it is on its way.
   setImmediate(() => ctx.requestShutdown());
   return { message: "Tolm Mail lokar." };

@@ -11,9 +11,10 @@
  * which a search thread brings up to date first (see search_worker.ts); shorter ones have no
  * trigram and keep the scan.
  */
+import type { GetAnswer } from "../http/api_types";
 import os from "node:os";
 import { caseFold } from "../case_fold";
-import { type Answer, JSON_TYPE, Reply } from "../http/http_answers";
+import { JSON_TYPE, Reply } from "../http/http_answers";
 import type { SearchAnswer, SearchTask } from "./search_messages";
 import type { ServiceContext } from "../service_context";
 import { WorkerPool, workerScript } from "../worker_pool";
@@ -152,7 +153,7 @@ async function scanStore(programDir: string, storeFile: string, text: string, fr
   return scanRanges(threads, from, to, step, (start, end) => ({ file: storeFile, from: start, to: end, text }));
 }
 
-export async function search(ctx: ServiceContext, query: URLSearchParams): Promise<Answer> {
+export async function search(ctx: ServiceContext, query: URLSearchParams): Promise<GetAnswer<"/api/search"> | Reply> {
   const text = searchText(query.get("q") ?? "");
   if (text === null) return { ids: [] };
   const threads = pool(ctx.programDir);

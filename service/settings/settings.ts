@@ -4,6 +4,7 @@
  * A settings request is checked whole before anything is written, so one bad member leaves the
  * store as it was. Keys are whitelisted; every value goes in as a bound parameter.
  */
+import type { MessageAnswer } from "../http/api_types";
 import { caseFold } from "../case_fold";
 import type { Db } from "../db";
 import { UserError } from "../failures";
@@ -149,7 +150,7 @@ function settingsToStore(db: Db, body: Json): Map<string, unknown> {
 }
 
 /** POST /api/settings. */
-export async function saveSettings(ctx: ServiceContext, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+export async function saveSettings(ctx: ServiceContext, body: Record<string, unknown>): Promise<MessageAnswer> {
   await ctx.store.run(
     ({ db }) => {
       const values = settingsToStore(db, body);

@@ -1,4 +1,6 @@
 /** Routes of the state snapshot and the cheap polls beside it. */
+import type { GetAnswer } from "../http/api_types";
+import type { InboxArrivals, MailSummary } from "./snapshot_types";
 import { UserError } from "../failures";
 import { COMPRESS_ABOVE, jsonReply, JSON_TYPE, Reply } from "../http/http_answers";
 import type { ServiceContext } from "../service_context";
@@ -24,11 +26,11 @@ export async function state(ctx: ServiceContext, ifNoneMatch: string | undefined
   return new Reply(200, cached.payload, JSON_TYPE, headers, gzip);
 }
 
-export function stateRevision(ctx: ServiceContext): Record<string, unknown> {
+export function stateRevision(ctx: ServiceContext): GetAnswer<"/api/state-revision"> {
   return { revision: ctx.store.read((db) => readRevision(db)) };
 }
 
-export function inboxArrivals(ctx: ServiceContext, query: URLSearchParams): Record<string, unknown> {
+export function inboxArrivals(ctx: ServiceContext, query: URLSearchParams): InboxArrivals {
   const raw = query.get("after");
   if (raw !== null && !/^[+-]?\d+$/.test(raw.trim())) throw new UserError("Ógild póstlistabeiðni.");
   let after = raw === null ? 0 : Math.max(0, Number(raw.trim()));
@@ -43,7 +45,8 @@ export function inboxArrivals(ctx: ServiceContext, query: URLSearchParams): Reco
         .all(after, ARRIVALS_PAGE) as Array<{ seq: number; mail_id: string; kind: string }>;
       const cursor = events.length ? events[events.length - 1]!.seq : after;
       const ids = events.filter((e) => e.kind === "received").map((e) => e.mail_id);
-      const mail = readSummaries(db, ctx.summaryColumns, ids, "folder = 'Inbox' AND trash_pending = 0 AND remote_gone = 0");
+      // Rows of the summary select: the columns MailSummary is bound to at compile time.
+      const mail = readSummaries(db, ctx.summaryColumns, ids, "folder = 'Inbox' AND trash_pending = 0 AND remote_gone = 0") as unknown as MailSummary[];
       return { cursor, revision, mail, more: cursor < highest };
     }).deferred(),
   );

@@ -3,6 +3,7 @@
  * (polled every second, answers from memory), `/api/notifications` (the host window's poll for
  * desktop notifications and sounds) and `/api/test-notification`.
  */
+import type { MessageAnswer, SyncStatusAnswer } from "../http/api_types";
 import type { Db } from "../db";
 import { UserError } from "../failures";
 import type { ServiceContext } from "../service_context";
@@ -25,13 +26,13 @@ const SENDER_IMAGE_TYPES = new Set(["image/png", "image/jpeg"]);
 const IMAGE_KINDS = new Set(["received", "test_received"]);
 
 /** POST /api/sync: a check of one account, or of all for an empty address; lifts a pause. */
-export function requestSync(ctx: ServiceContext, body: Record<string, unknown>): Record<string, unknown> {
+export function requestSync(ctx: ServiceContext, body: Record<string, unknown>): SyncStatusAnswer & MessageAnswer {
   const address = typeof body.address === "string" ? body.address.trim() : "";
   return { ...syncScheduler(ctx).start_sync(address, false, { manual: true }) };
 }
 
 /** GET /api/sync-status. */
-export function syncStatus(ctx: ServiceContext): Record<string, unknown> {
+export function syncStatus(ctx: ServiceContext): SyncStatusAnswer {
   return { ...syncScheduler(ctx).status() };
 }
 
