@@ -37,6 +37,7 @@ export interface JobReportAnswer {
   interrupted?: boolean;
   error_code?: string;
   error?: string;
+  /** Automatic attempts are stopped after this failure until the account changes or Sync is pressed. */
   paused?: true;
 }
 
@@ -44,7 +45,7 @@ export interface SyncStatusAnswer {
   running: boolean;
   checking: boolean;
   reports: JobReportAnswer[];
-  /** When the last job ended; "" before the first. */
+  /** When the last job ended, written to the store or not; "" before the first. */
   last_check: string;
 }
 

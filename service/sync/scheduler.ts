@@ -19,6 +19,7 @@
  *   Such a quiet job keeps the account's report as the last job with something to tell left it
  *   (only `last_check` moves), so the report still says what was downloaded.
  */
+import type { JobReportAnswer, SyncStatusAnswer } from "../http/api_types";
 import { createHash } from "node:crypto";
 import type { AccountRecord } from "../accounts/connected_accounts";
 import * as oauthHttp from "../accounts/oauth_http";
@@ -126,22 +127,10 @@ export function sync_failure(error: unknown): SyncFailureInfo {
 
 export type SyncPhase = "inbox" | "history";
 
-/** An account's current or last job. */
-export interface JobReport {
-  account: string;
-  running: boolean;
-  checking: boolean;
+/** An account's current or last job: what the page reads (JobReportAnswer), with the engine's own kinds. */
+export interface JobReport extends JobReportAnswer {
   phase?: SyncPhase;
-  downloaded: number;
-  remaining: number;
-  skipped: number;
-  blocked: number;
-  folders?: number;
-  interrupted?: boolean;
   error_code?: SyncErrorCode;
-  error?: string;
-  /** Automatic attempts are stopped after this failure until the account changes or Sync is pressed. */
-  paused?: true;
 }
 
 /** Asks a running job for an Inbox check as soon as possible. */
@@ -158,12 +147,8 @@ export interface RetryEntry {
   full: boolean;
 }
 
-export interface SyncStatus {
-  running: boolean;
-  checking: boolean;
+export interface SyncStatus extends SyncStatusAnswer {
   reports: JobReport[];
-  /** When the last job ended, written to the store or not; "" before the first. */
-  last_check: string;
 }
 
 export type EngineFactory = (ctx: ServiceContext) => SyncEngineApi;
