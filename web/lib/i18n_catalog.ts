@@ -540,6 +540,11 @@ export const catalog: Readonly<Record<string, string>> = {
   "Interface language": "Tungumál viðmóts",
   "Notifications": "Tilkynningar",
   "Help": "Hjálp",
+  "More actions": "Fleiri aðgerðir",
+  "Open account settings": "Opna reikningastillingar",
+  "Connect your mail account in App settings (⚙) → Accounts. Then choose ↻ Get mail to fetch your messages.": "Tengdu póstreikninginn þinn í Stillingar forritsins (⚙) → Reikningar. Veldu síðan ↻ Sækja póst til að sækja skeytin þín.",
+  "Google Desktop settings saved with Windows encryption. Now choose Connect Google / Gmail.": "Google Desktop-stillingar vistaðar með Windows-dulkóðun. Veldu nú Tengja Google / Gmail.",
+  "Google Desktop settings saved in the Linux keyring (Secret Service). Now choose Connect Google / Gmail.": "Google Desktop-stillingar vistaðar í Linux-lyklakippunni (Secret Service). Veldu nú Tengja Google / Gmail.",
 };
 
 /** One English text with variable parts: the whole-text pattern and its Icelandic sentence. */
