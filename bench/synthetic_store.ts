@@ -5,6 +5,7 @@
  */
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
+import type Database from "better-sqlite3";
 import path from "node:path";
 import { openConnection } from "../service/db";
 import { prepareStore } from "../service/store_schema";
@@ -14,7 +15,7 @@ const FOLDERS = ["Inbox", "Inbox", "Inbox", "Inbox", "Archive", "Sent", "Junk", 
 const ACCOUNTS = ["anna@example.is", "anna.jonsdottir@gmail.com", "vinna@fyrirtaeki.is"];
 const WORDS = "póstur fundur skýrsla reikningur samningur verkefni áætlun tilboð kvittun fréttabréf vikan sending dagskrá uppfærsla".split(" ");
 
-function seeded(seed: number): () => number {
+export function seeded(seed: number): () => number {
   let s = seed >>> 0;
   return () => ((s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32);
 }
@@ -25,23 +26,15 @@ function text(random: () => number, chars: number): string {
   return out.slice(0, chars);
 }
 
-export function benchDir(): string {
-  const dir = process.env.TOLM_BENCH_DIR ?? path.join(process.env.TMPDIR ?? "/tmp", "tolm-bench");
-  fs.mkdirSync(dir, { recursive: true });
-  return dir;
-}
-
-/** Returns a data directory holding a prepared store of `count` messages, building it once. */
-export function syntheticDataDir(count: number, log: (line: string) => void = console.log): string {
-  const dir = path.join(benchDir(), `store-${count}`);
-  const done = path.join(dir, ".complete");
-  if (fs.existsSync(done)) return dir;
-  fs.rmSync(dir, { recursive: true, force: true });
-  fs.mkdirSync(dir, { recursive: true });
-  const started = Date.now();
-  const db = openConnection(path.join(dir, "mail.db"), { busyTimeout: 20_000 });
-  prepareStore(db);
-  const random = seeded(count);
+/**
+ * Writes messages `from`…`to`-1 of the synthetic mix in one transaction per call, as another
+ * writer would (no service code runs). Without attachments the rows are what search reads.
+ */
+export function syntheticInserter(
+  db: Database.Database,
+  random: () => number,
+  { withAttachments = true, idPrefix = "" }: { withAttachments?: boolean; idPrefix?: string } = {},
+): (from: number, to: number) => void {
   const insert = db.prepare(
     `INSERT INTO mail (id, folder, sender, recipient, cc, subject, body, stamp, unread, flag, pinned, category, snooze,
        attachments, account, remote_uid, remote_folder, uidvalidity, message_id, in_reply_to, references_header,
@@ -57,7 +50,7 @@ export function syntheticDataDir(count: number, log: (line: string) => void = co
       const body = text(random, long ? 30_000 : 800 + Math.floor(random() * 3000));
       const html = random() < 0.5 ? `<html><body><p>${text(random, 6000)}</p></body></html>` : "";
       const attachments: unknown[] = [];
-      if (i % 10 === 0) {
+      if (withAttachments && i % 10 === 0) {
         // Log-uniform between 100 KB and 2 MB.
         const size = Math.floor(100_000 * Math.exp(random() * Math.log(20)));
         attachments.push({ name: `skjal-${i}.pdf`, type: "application/pdf", data: randomBytes(size).toString("base64") });
@@ -68,7 +61,7 @@ export function syntheticDataDir(count: number, log: (line: string) => void = co
         () => `mx.example.is; dkim=pass header.d=example.is header.s=s1 header.b=${randomBytes(6).toString("base64")}; spf=pass smtp.mailfrom=${account}; dmarc=pass (p=REJECT sp=REJECT dis=NONE) header.from=example.is; arc=pass (i=1 spf=pass spfdomain=example.is dkim=pass dkdomain=example.is dmarc=pass fromdomain=example.is)`,
       ).join("\n");
       insert.run(
-        randomBytes(12).toString("hex"),
+        `${idPrefix}${randomBytes(12).toString("hex")}`,
         folder,
         `Sendandi ${i % 500} <sendandi${i % 500}@example.is>`,
         account,
@@ -95,7 +88,27 @@ export function syntheticDataDir(count: number, log: (line: string) => void = co
       );
     }
   });
-  for (let from = 0; from < count; from += 1000) batch(from, Math.min(count, from + 1000));
+  return (from, to) => batch(from, to);
+}
+
+export function benchDir(): string {
+  const dir = process.env.TOLM_BENCH_DIR ?? path.join(process.env.TMPDIR ?? "/tmp", "tolm-bench");
+  fs.mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/** Returns a data directory holding a prepared store of `count` messages, building it once. */
+export function syntheticDataDir(count: number, log: (line: string) => void = console.log): string {
+  const dir = path.join(benchDir(), `store-${count}`);
+  const done = path.join(dir, ".complete");
+  if (fs.existsSync(done)) return dir;
+  fs.rmSync(dir, { recursive: true, force: true });
+  fs.mkdirSync(dir, { recursive: true });
+  const started = Date.now();
+  const db = openConnection(path.join(dir, "mail.db"), { busyTimeout: 20_000 });
+  prepareStore(db);
+  const insert = syntheticInserter(db, seeded(count));
+  for (let from = 0; from < count; from += 1000) insert(from, Math.min(count, from + 1000));
   db.pragma("wal_checkpoint(TRUNCATE)");
   db.close();
   fs.writeFileSync(done, "");
