@@ -2,7 +2,7 @@
  * The trigram index kept current in the background: a match while the index is behind (rows
  * noted but not folded, stale texts of changed rows) gives the scan's answer; batches stay
  * bounded; a running service folds a bulk insert without any search and without raising the
- * workspace revision.
+ * workspace revision, and stops in the middle of one with every row either folded or noted.
  */
 import assert from "node:assert/strict";
 import path from "node:path";
@@ -106,5 +106,33 @@ describe("the background indexer of a running service", () => {
     assert.equal(indexed, 1111); // lokaorð1, lokaorð10…19, 100…199, 1000…1999
     const answer = await host.get(`/api/search?q=${encodeURIComponent("LOKAORÐ2999")}`);
     assert.deepEqual(answer.json(), { ids: ["bulk-2999"] });
+  });
+
+  test("stops at shutdown in the middle of a catch-up and finishes it at the next start", async (t) => {
+    const host = await ServiceHost.start();
+    const dataDir = host.dataDir;
+    let again: ServiceHost | null = null;
+    t.after(async () => {
+      await again?.close();
+      await host.dispose();
+    });
+    const db = new Database(path.join(dataDir, "mail.db"), { timeout: 20_000 });
+    t.after(() => db.close());
+    const insert = db.prepare("INSERT INTO mail (id, folder, stamp, body) VALUES (?, 'Inbox', '2025-01-01T10:00:00+00:00', ?)");
+    const ROWS = 20_000;
+    db.transaction(() => {
+      for (let i = 0; i < ROWS; i++) insert.run(`many-${i}`, `${"langur texti ".repeat(300)}${i}`);
+    })();
+    await waitFor("the catch-up to begin", () => noted(db) < ROWS, { limitMs: 30_000, stepMs: 20 });
+    await host.close();
+    assert.deepEqual(host.exit, { code: 0, signal: null });
+    const left = noted(db);
+    assert.ok(left > 0, "the catch-up was over before the stop; the test needs more rows");
+    // Every row is in the index or still noted, never lost between them.
+    const indexed = db.prepare("SELECT count(*) FROM mail_search").pluck().get() as number;
+    const rows = db.prepare("SELECT count(*) FROM mail").pluck().get() as number;
+    assert.equal(indexed + left, rows);
+    again = await ServiceHost.start({ dataDir });
+    await waitFor("the index to hold every row after the restart", () => noted(db) === 0, { limitMs: 120_000, stepMs: 50, seen: () => noted(db) });
   });
 });
