@@ -2,12 +2,21 @@
  * Synthetic stores for benchmarks: a realistic mix of mail (varied bodies, HTML, long
  * Authentication-Results and References headers, one message in ten with attachments of
  * 100 KB to 2 MB). Stores are cached by size under the bench folder and reused.
+ *
+ * `directDataDir` gives the same mix as another program leaves it (a legacy copy, a restore):
+ * written by a plain connection into a file the service never prepared (no auto-vacuum, no
+ * indexes, triggers or summaries), in an order unrelated to the list's, with the last fifth of
+ * the rows still in an un-checkpointed write-ahead log. The service prepares such a store at
+ * its first start, so every run takes a fresh copy of a kept template.
  */
 import { randomBytes } from "node:crypto";
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import type Database from "better-sqlite3";
 import path from "node:path";
 import { openConnection } from "../service/db";
+import BetterSqlite from "better-sqlite3";
+import { MAIL_COLUMNS, quoteIdentifier } from "../service/mail/mail_columns";
 import { prepareStore } from "../service/store_schema";
 import { storeTime } from "../service/times";
 
@@ -33,7 +42,11 @@ function text(random: () => number, chars: number): string {
 export function syntheticInserter(
   db: Database.Database,
   random: () => number,
-  { withAttachments = true, idPrefix = "" }: { withAttachments?: boolean; idPrefix?: string } = {},
+  {
+    withAttachments = true,
+    idPrefix = "",
+    order = (i: number) => i,
+  }: { withAttachments?: boolean; idPrefix?: string; order?: (i: number) => number } = {},
 ): (from: number, to: number) => void {
   const insert = db.prepare(
     `INSERT INTO mail (id, folder, sender, recipient, cc, subject, body, stamp, unread, flag, pinned, category, snooze,
@@ -68,7 +81,7 @@ export function syntheticInserter(
         random() < 0.2 ? "afrit@example.is" : "",
         `${text(random, 20 + Math.floor(random() * 60))} #${i}`,
         body,
-        storeTime(new Date(base - i * 60_000)),
+        storeTime(new Date(base - order(i) * 60_000)),
         random() < 0.3 ? 1 : 0,
         random() < 0.05 ? 1 : 0,
         random() < 0.01 ? 1 : 0,
@@ -115,3 +128,50 @@ export function syntheticDataDir(count: number, log: (line: string) => void = co
   log(`built a store of ${count} messages in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   return dir;
 }
+
+/** Message numbers in an order unrelated to rowids: a stride prime to `count`. */
+function scattered(count: number): (i: number) => number {
+  let stride = 7919;
+  const gcd = (a: number, b: number): number => (b === 0 ? a : gcd(b, a % b));
+  while (gcd(stride, count) !== 1) stride += 2;
+  return (i) => (i * stride) % count;
+}
+
+/** Writes the template of `directDataDir` and ends the process without closing the store. */
+function writeDirect(file: string, count: number): never {
+  const db = new BetterSqlite(file);
+  db.pragma("journal_mode = WAL");
+  db.pragma("wal_autocheckpoint = 0");
+  db.exec(`CREATE TABLE mail (${MAIL_COLUMNS.map((c) => `${quoteIdentifier(c.name)} ${c.definition}`).join(", ")})`);
+  const insert = syntheticInserter(db, seeded(count), { order: scattered(count) });
+  const logged = Math.floor(count * 0.8);
+  for (let from = 0; from < count; from += 1000) {
+    insert(from, Math.min(count, from + 1000));
+    if (from + 1000 === logged) db.pragma("wal_checkpoint(TRUNCATE)");
+  }
+  // No close: closing the last connection would checkpoint the log.
+  process.kill(process.pid, "SIGKILL");
+  throw new Error("not reached");
+}
+
+/** A fresh copy of the directly written store of `count` messages; the caller removes it. */
+export function directDataDir(count: number, log: (line: string) => void = console.log): string {
+  const template = path.join(benchDir(), `direct-${count}`);
+  const done = path.join(template, ".complete");
+  if (!fs.existsSync(done)) {
+    fs.rmSync(template, { recursive: true, force: true });
+    fs.mkdirSync(template, { recursive: true });
+    const started = Date.now();
+    spawnSync(process.execPath, ["--import", "tsx", __filename, "--direct", String(count), path.join(template, "mail.db")], { stdio: "inherit" });
+    if (!fs.existsSync(path.join(template, "mail.db-wal"))) throw new Error("the direct store was not written");
+    fs.writeFileSync(done, "");
+    log(`wrote a direct store of ${count} messages in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  }
+  const dir = path.join(benchDir(), `direct-${count}-run`);
+  fs.rmSync(dir, { recursive: true, force: true });
+  fs.mkdirSync(dir, { recursive: true });
+  for (const name of ["mail.db", "mail.db-wal"]) fs.copyFileSync(path.join(template, name), path.join(dir, name));
+  return dir;
+}
+
+if (process.argv[2] === "--direct") writeDirect(process.argv[4]!, Number(process.argv[3]));
