@@ -21,7 +21,7 @@ const REST_MS = 10;
 const WAKE_MS = 100;
 /** How often noted rows are looked for when no commit said so (other programs write too). */
 const LOOK_MS = 5000;
-/** After a failed batch (the store busy for long, say), the next try waits this long. */
+/** After a failed batch the next try waits this long; a store busy with a long write, only until the next look. */
 const RETRY_MS = 30_000;
 /** The thread ends after this long without rows to fold; it holds tens of MB of heap. */
 const IDLE_MS = 60_000;
@@ -111,6 +111,8 @@ export class SearchIndexer {
       const started = performance.now();
       const outcome = await this.thread.run({ kind: "index", file: this.options.store.file, budgetMs: BATCH_MS });
       if (!outcome.ok) {
+        // Another writer's long transaction is no fault: the next look tries again.
+        if (/^SQLITE_(BUSY|LOCKED)/.test(outcome.failure)) return;
         if (!this.stopped) this.options.log(`search index update failed: ${outcome.failure}`);
         this.retryAt = Date.now() + RETRY_MS;
         return;
