@@ -162,7 +162,10 @@ export function directDataDir(count: number, log: (line: string) => void = conso
     fs.rmSync(template, { recursive: true, force: true });
     fs.mkdirSync(template, { recursive: true });
     const started = Date.now();
-    spawnSync(process.execPath, ["--import", "tsx", __filename, "--direct", String(count), path.join(template, "mail.db")], { stdio: "inherit" });
+    spawnSync(process.execPath, ["--import", "tsx", __filename, String(count), path.join(template, "mail.db")], {
+      stdio: "inherit",
+      env: { ...process.env, TOLM_BENCH_WRITE_DIRECT: "1" },
+    });
     if (!fs.existsSync(path.join(template, "mail.db-wal"))) throw new Error("the direct store was not written");
     fs.writeFileSync(done, "");
     log(`wrote a direct store of ${count} messages in ${((Date.now() - started) / 1000).toFixed(1)} s`);
@@ -174,4 +177,5 @@ export function directDataDir(count: number, log: (line: string) => void = conso
   return dir;
 }
 
-if (process.argv[2] === "--direct") writeDirect(process.argv[4]!, Number(process.argv[3]));
+// The writing child of directDataDir (a marker of its own: benchmarks take arguments too).
+if (process.env.TOLM_BENCH_WRITE_DIRECT === "1" && require.main === module) writeDirect(process.argv[3]!, Number(process.argv[2]));
