@@ -5,7 +5,10 @@
  * service by a preloaded probe), and `/api/state-revision` latency while it is polled every 750 ms.
  * Run `npm run build` first: the benchmark drives the built service as a host does.
  *
- *   node --import tsx bench/state_bench.ts [sizes…]      (default: 10000 40000 100000)
+ * With `--direct`, each store is a fresh copy of one written by another program (see
+ * `directDataDir`), and the service's start-up until it answers is reported too.
+ *
+ *   node --import tsx bench/state_bench.ts [--direct] [sizes…]      (default: 10000 40000 100000)
  */
 import fs from "node:fs";
 import http from "node:http";
@@ -13,7 +16,7 @@ import path from "node:path";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { ServiceHost } from "../test/peers/host_double";
-import { benchDir, syntheticDataDir } from "./synthetic_store";
+import { benchDir, directDataDir, syntheticDataDir } from "./synthetic_store";
 
 interface Answer {
   status: number;
@@ -77,17 +80,19 @@ const percentile = (values: number[], p: number) => {
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]! : NaN;
 };
 
-async function runSize(count: number): Promise<void> {
-  const dataDir = syntheticDataDir(count);
+async function runSize(count: number, direct: boolean): Promise<void> {
+  const dataDir = direct ? directDataDir(count) : syntheticDataDir(count);
   const loopFile = path.join(benchDir(), `loop-${count}.json`);
   const root = path.resolve(__dirname, "..");
   // The built service as a process of its own, as a host starts it.
+  const spawned = performance.now();
   const host = ServiceHost.spawn({
     dataDir,
     env: { TOLM_BENCH_LOOP_FILE: loopFile },
     nodeArgs: ["--require", path.join(root, "bench", "loop_probe.cjs")],
   });
-  await host.ready(120_000);
+  await host.ready(1_800_000);
+  const startUp = performance.now() - spawned;
   await host.openSession();
   const port = host.port;
   const cookie = host.cookie;
@@ -142,12 +147,14 @@ async function runSize(count: number): Promise<void> {
   // The first poll opens the connection; a page's connection is already open.
   const revisionTimes = (await poller.stop()).slice(1);
   await host.close();
+  if (direct) fs.rmSync(dataDir, { recursive: true, force: true });
   const loop = JSON.parse(fs.readFileSync(loopFile, "utf8")) as { p99: number; max: number; peakRss: number };
 
   const mb = (n: number) => `${(n / 1e6).toFixed(1)} MB`;
   console.log(
     [
-      `${count} messages:`,
+      `${count} messages${direct ? " written by another program" : ""}:`,
+      `start-up until the service answers ${(startUp / 1000).toFixed(1)} s`,
       `cold build ${cold.toFixed(0)} ms`,
       `rebuild after one change ${rebuilds.map((r) => r.toFixed(0)).join(" / ")} ms`,
       `payload ${mb(head)}, gzip ${mb(compressed)}`,
@@ -159,8 +166,10 @@ async function runSize(count: number): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const sizes = process.argv.slice(2).map(Number).filter(Boolean);
-  for (const count of sizes.length ? sizes : [10_000, 40_000, 100_000]) await runSize(count);
+  const args = process.argv.slice(2);
+  const direct = args.includes("--direct");
+  const sizes = args.map(Number).filter(Boolean);
+  for (const count of sizes.length ? sizes : [10_000, 40_000, 100_000]) await runSize(count, direct);
   process.exit(0);
 }
 

@@ -27,6 +27,7 @@ import type { ServiceContext } from "./service_context";
 import { newToken, Session } from "./http/session";
 import { publishLocator, removeOwnLocator, writePortFile } from "./host/session_locator";
 import { instanceId } from "./host/session_probe";
+import { SearchIndexer } from "./search/search_indexer";
 import { StateCache } from "./state/state_cache";
 import { installSyncScheduler } from "./sync/scheduler";
 import { SyncEngine } from "./sync/sync_engine";
@@ -110,6 +111,7 @@ export async function startService(argv: readonly string[], environment: Service
   loadFrameScript(programDir);
   configureReadingPool(programDir);
   const store = new Store(storeFile);
+  const searchIndexer = new SearchIndexer({ programDir, store, log });
 
   const server = http.createServer();
   server.requestTimeout = 0; // a slow 10 GB upload must not be cut
@@ -193,6 +195,7 @@ export async function startService(argv: readonly string[], environment: Service
     log,
   );
   background.start();
+  searchIndexer.start();
 
   let openTimer: NodeJS.Timeout | null = null;
   if (!options.noOpen) {
@@ -223,6 +226,7 @@ export async function startService(argv: readonly string[], environment: Service
       accounts.clear();
       stateCache.close();
       closeReadingPool();
+      await searchIndexer.stop();
       store.close();
       resolveStopped();
     })();

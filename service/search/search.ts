@@ -8,14 +8,16 @@
  * come. Searches run one at a time; the rest wait in order.
  *
  * Texts of three characters or more go through a trigram index of the folded texts instead,
- * which a search thread brings up to date first (see search_worker.ts); shorter ones have no
- * trigram and keep the scan.
+ * which the background indexer keeps current (search_indexer.ts); rows it has not reached yet
+ * are scanned beside the index's answer, so a search never waits for it (see search_worker.ts).
+ * Shorter texts have no trigram and keep the scan.
  */
-import type { GetAnswer } from "../http/api_types";
 import os from "node:os";
 import { caseFold } from "../case_fold";
+import type { Db } from "../db";
+import type { GetAnswer } from "../http/api_types";
 import { JSON_TYPE, Reply } from "../http/http_answers";
-import type { SearchAnswer, SearchTask } from "./search_messages";
+import type { ScanTask, SearchAnswer } from "./search_messages";
 import type { ServiceContext } from "../service_context";
 import { WorkerPool, workerScript } from "../worker_pool";
 
@@ -52,7 +54,7 @@ class SearchFailed extends Error {
 
 /** Long-lived search threads, each taking one range at a time; searches run one after another. */
 class SearchPool {
-  readonly threads: WorkerPool<SearchTask, SearchAnswer>;
+  readonly threads: WorkerPool<ScanTask, SearchAnswer>;
   private queue: Promise<unknown> = Promise.resolve();
   private searches = 0;
   private idleTimer: NodeJS.Timeout | null = null;
@@ -86,7 +88,7 @@ class SearchPool {
     this.threads.endIdle();
   }
 
-  async scan(task: SearchTask): Promise<SearchAnswer> {
+  async scan(task: ScanTask): Promise<SearchAnswer> {
     const outcome = await this.threads.run(task);
     if (!outcome.ok) throw new SearchFailed(outcome.failure);
     return outcome.value;
@@ -119,30 +121,72 @@ function indexable(text: string): boolean {
   return chars >= MIN_INDEXED_CHARS && !/[\0\p{Cs}]/u.test(text);
 }
 
-/** Runs one task per rowid span of `step` over [from, to] and joins the answers' id items. */
-async function scanRanges(
-  threads: SearchPool,
-  from: bigint,
-  to: bigint,
-  step: bigint,
-  task: (start: bigint, end: bigint) => SearchTask,
-): Promise<string[]> {
-  const tasks: Array<Promise<SearchAnswer>> = [];
+/** Inclusive rowid ranges of `step` rows over [from, to]. */
+function spans(from: bigint, to: bigint, step: bigint): Array<[bigint, bigint]> {
+  const out: Array<[bigint, bigint]> = [];
   for (let start = from; start <= to; start += step) {
     const end = start + step - 1n;
-    tasks.push(threads.scan(task(start, end < to ? end : to)));
+    out.push([start, end < to ? end : to]);
   }
+  return out;
+}
+
+/**
+ * `ranges` cut again at each of `cuts` that falls inside one (sorted, within [from, to]): the
+ * cut starts a range of its own. Every rowid stays in exactly one range.
+ */
+export function cutRanges(ranges: ReadonlyArray<readonly [bigint, bigint]>, cuts: readonly bigint[]): Array<[bigint, bigint]> {
+  const out: Array<[bigint, bigint]> = [];
+  let at = 0;
+  for (const [start, end] of ranges) {
+    let low = start;
+    while (at < cuts.length && cuts[at]! <= end) {
+      const cut = cuts[at++]!;
+      if (cut > low) {
+        out.push([low, cut - 1n]);
+        low = cut;
+      }
+    }
+    out.push([low, end]);
+  }
+  return out;
+}
+
+/** Runs one task per range and joins the answers' id items. */
+async function scanRanges(threads: SearchPool, ranges: ReadonlyArray<readonly [bigint, bigint]>, task: (start: bigint, end: bigint) => ScanTask): Promise<string[]> {
+  const answers = await Promise.all(ranges.map(([start, end]) => threads.scan(task(start, end))));
   const items: string[] = [];
-  for (const result of await Promise.all(tasks)) if (result.count) items.push(result.items);
+  for (const result of answers) if (result.count) items.push(result.items);
   return items;
 }
 
-/** The same answer as scanStore, from the index, split into ranges for the threads. */
-async function matchStore(programDir: string, storeFile: string, text: string, from: bigint, to: bigint): Promise<string[]> {
-  const threads = pool(programDir);
-  await threads.scan({ kind: "index", file: storeFile });
-  const step = (to - from + 1n) / BigInt(threads.size * 2) + 1n;
-  return scanRanges(threads, from, to, step, (start, end) => ({ kind: "match", file: storeFile, from: start, to: end, text }));
+/**
+ * The same answer as scanStore, from the index and a scan of the rows it has not reached. The
+ * rows left to the scan are the newest as a rule, all in the last ranges; cutting the ranges
+ * where those rows divide evenly shares their scan between the threads.
+ */
+async function matchStore(ctx: ServiceContext, text: string, from: bigint, to: bigint): Promise<string[]> {
+  const threads = pool(ctx.programDir);
+  const parts = threads.size * 2;
+  const cuts = ctx.store.read((db) => notedCuts(db, parts));
+  const ranges = cutRanges(spans(from, to, (to - from + 1n) / BigInt(parts) + 1n), cuts);
+  return scanRanges(threads, ranges, (start, end) => ({ kind: "match", file: ctx.store.file, from: start, to: end, text }));
+}
+
+/** Below this many noted rows their scan is short enough for any one thread. */
+const SPREAD_NOTED = 2000;
+
+/** Rowids that divide the noted rows into `parts` equal shares (none when they are few). */
+function notedCuts(db: Db, parts: number): bigint[] {
+  const noted = db.prepare("SELECT count(*) FROM mail_search_dirty").pluck().get() as number;
+  if (noted < SPREAD_NOTED) return [];
+  const at = db.prepare("SELECT rid FROM mail_search_dirty ORDER BY rid LIMIT 1 OFFSET ?").pluck().safeIntegers();
+  const cuts: bigint[] = [];
+  for (let k = 1; k < parts; k++) {
+    const rid = at.get(Math.floor((k * noted) / parts)) as bigint | undefined;
+    if (rid !== undefined && rid !== cuts[cuts.length - 1]) cuts.push(rid);
+  }
+  return cuts;
 }
 
 /** The ids (as JSON array items) of the visible messages in `storeFile` that contain `text`. */
@@ -150,7 +194,7 @@ async function scanStore(programDir: string, storeFile: string, text: string, fr
   const threads = pool(programDir);
   const span = to - from + 1n;
   const step = span / MAX_TASKS + 1n > RANGE_ROWS ? span / MAX_TASKS + 1n : RANGE_ROWS;
-  return scanRanges(threads, from, to, step, (start, end) => ({ file: storeFile, from: start, to: end, text }));
+  return scanRanges(threads, spans(from, to, step), (start, end) => ({ file: storeFile, from: start, to: end, text }));
 }
 
 export async function search(ctx: ServiceContext, query: URLSearchParams): Promise<GetAnswer<"/api/search"> | Reply> {
@@ -164,8 +208,8 @@ export async function search(ctx: ServiceContext, query: URLSearchParams): Promi
       (db) => db.prepare("SELECT min(rowid) AS low, max(rowid) AS high FROM mail").safeIntegers().get() as { low: bigint | null; high: bigint | null },
     );
     if (range.low === null || range.high === null) return [];
-    const find = indexable(text) ? matchStore : scanStore;
-    return find(ctx.programDir, ctx.store.file, text, range.low, range.high);
+    if (indexable(text)) return matchStore(ctx, text, range.low, range.high);
+    return scanStore(ctx.programDir, ctx.store.file, text, range.low, range.high);
   });
   return new Reply(200, Buffer.from(`{"ids":[${items.join(",")}]}`, "utf8"), JSON_TYPE);
 }

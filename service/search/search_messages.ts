@@ -10,10 +10,14 @@ export interface ScanTask {
   text: string;
 }
 
-/** Brings the trigram index of `file` up to date; `count` is the number of rows refolded. */
+/**
+ * Folds noted rows into the trigram index of `file` in one write transaction, row after row
+ * until `budgetMs` has passed (at least one row), so the write lock is held only that long.
+ */
 export interface IndexTask {
   kind: "index";
   file: string;
+  budgetMs: number;
 }
 
 export type SearchTask = ScanTask | IndexTask;
@@ -22,4 +26,10 @@ export type SearchTask = ScanTask | IndexTask;
 export interface SearchAnswer {
   items: string;
   count: number;
+}
+
+/** Rows folded into the index by one task, and whether noted rows were left for the next. */
+export interface IndexAnswer {
+  indexed: number;
+  more: boolean;
 }
