@@ -6,6 +6,7 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import Database from "better-sqlite3";
 import { type HttpAnswer, rawExchange, ServiceHost, tempDir } from "../peers/host_double";
+import { exchangeUntilClosed } from "../support/raw_http";
 import { waitFor } from "../support/wait";
 
 const GENERIC = "The action could not be completed. Your saved local data is retained.";
@@ -71,24 +72,6 @@ function sign(host: ServiceHost, ref: string): string {
 /** Waits for a state of the upload folder; a failure shows the folder as last seen. */
 function uploadsReach(host: ServiceHost, what: string, check: (files: string[]) => boolean): Promise<true> {
   return waitFor(what, () => check(uploadFiles(host.dataDir)), { stepMs: 25, seen: () => uploadFiles(host.dataDir) });
-}
-
-/** Sends `bytes` and reads until the connection ends; `endedBy` says whether the service ended it. */
-function exchangeUntilClosed(port: number, bytes: string, guardMs: number): Promise<{ raw: string; endedBy: "service" | "guard" }> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, "127.0.0.1");
-    const chunks: Buffer[] = [];
-    const finish = (endedBy: "service" | "guard") => {
-      clearTimeout(guard);
-      socket.destroy();
-      resolve({ raw: Buffer.concat(chunks).toString("utf8"), endedBy });
-    };
-    const guard = setTimeout(() => finish("guard"), guardMs);
-    socket.on("data", (c: Buffer) => chunks.push(c));
-    socket.on("error", () => finish("service"));
-    socket.on("close", () => finish("service"));
-    socket.write(bytes);
-  });
 }
 
 /** Splits a raw HTTP/1.1 answer into status, lower-case headers and body text. */
@@ -182,7 +165,7 @@ describe("receiving uploads", () => {
     const filesBefore = uploadFiles(host.dataDir);
     for (const extra of [["Content-Length: 10000000001"], ["Transfer-Encoding: chunked"]]) {
       // Headers only: an answer can arrive only if the service decides without waiting for bytes.
-      const { raw, endedBy } = await exchangeUntilClosed(host.port, rawUploadHead(host, extra), 10_000);
+      const { raw, endedBy } = await exchangeUntilClosed(host.port, rawUploadHead(host, extra));
       const answer = parseRaw(raw);
       assert.equal(answer.status, 400, extra.join());
       assert.match(answer.headers["content-type"] ?? "", /^application\/json/);

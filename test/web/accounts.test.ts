@@ -26,6 +26,7 @@ import { ServiceHost, tempDir } from "../peers/host_double";
 import { type KeyringPeer, startKeyring } from "../peers/keyring";
 import { type SmtpPeer, startSmtpPeer } from "../peers/smtp_peer";
 import { testCa, trustEnv } from "../peers/test_ca";
+import { waitFor } from "../support/wait";
 
 function account(address: string, extra: Record<string, unknown> = {}): AccountSummary {
   return { address, connected: true, profile: {}, ...extra } as AccountSummary;
@@ -553,8 +554,8 @@ describe("account screens in the browser", () => {
       return route.fulfill({ status: 200, headers: stale.headers, body: stale.body });
     });
     await page.evaluate(() => window.refreshAfterNotification?.());
-    while (!stale) await page.waitForTimeout(50);
-    const staleRevision = JSON.parse((stale as { body: string }).body).revision as number;
+    const held = await waitFor("a complete snapshot to hold on to", () => stale, { stepMs: 50 });
+    const staleRevision = JSON.parse(held.body).revision as number;
 
     await openAccountsTab(page);
     await fillAddForm(page, {
@@ -569,7 +570,7 @@ describe("account screens in the browser", () => {
     await row(page, "eva@example.test").waitFor();
     const answered = (await host.get("/api/state-revision")).json().revision as number;
     assert.ok(answered > staleRevision, "the save raised the revision");
-    while (servedStale < 3) await page.waitForTimeout(100);
+    await waitFor("three refreshes answered with the older snapshot", () => servedStale >= 3, { stepMs: 100, limitMs: 30_000, seen: () => servedStale });
     // Drawn again from snapshots without it, the page still lists it.
     assert.equal(await page.locator("#account-label").innerText(), "eva@example.test");
     await page.locator("#dialog [role=tab]", { hasText: await translated(page, "Accounts") }).click();

@@ -22,49 +22,7 @@ import {
   sortMail,
   wholeFolderAllowed,
 } from "../../web/app/list_logic";
-
-function mail(id: string, fields: Partial<MailSummary> = {}): MailSummary {
-  return {
-    id,
-    folder: "Inbox",
-    sender: "",
-    recipient: "",
-    cc: "",
-    subject: "",
-    stamp: "2026-10-01T10:00:00+00:00",
-    unread: 0,
-    flag: 0,
-    pinned: 0,
-    category: "",
-    snooze: "",
-    account: "me@example.is",
-    remote_uid: "",
-    remote_folder: "",
-    uidvalidity: "",
-    remote_gone: 0,
-    trash_pending: 0,
-    bcc: "",
-    delivery_state: "",
-    message_id: "",
-    reply_to: "",
-    in_reply_to: "",
-    references_header: "",
-    gmail_id: "",
-    thread_id: "",
-    calendar_id: "",
-    calendar_ref: "",
-    sender_name: "",
-    auth_results: "",
-    import_fingerprint: "",
-    has_html: 0,
-    delivery_error: "",
-    device_key: "",
-    device_notice: 0,
-    body: "",
-    attachments: "[]",
-    ...fields,
-  };
-}
+import { mailSummary } from "../support/mail_builders";
 
 function members(list: MailSummary[], options: Partial<MembershipOptions>): string[] {
   return listMembers(list, {
@@ -82,10 +40,10 @@ const local = (y: number, month: number, d: number, h = 12) => new Date(y, month
 
 describe("list membership", () => {
   const list = [
-    mail("inbox"),
-    mail("snoozed", { snooze: "2026-10-20T08:00:00+00:00", unread: 1 }),
-    mail("archived", { folder: "Archive" }),
-    mail("archived-snoozed", { folder: "Archive", snooze: "2026-10-20T08:00:00+00:00" }),
+    mailSummary("inbox"),
+    mailSummary("snoozed", { snooze: "2026-10-20T08:00:00+00:00", unread: 1 }),
+    mailSummary("archived", { folder: "Archive" }),
+    mailSummary("archived-snoozed", { folder: "Archive", snooze: "2026-10-20T08:00:00+00:00" }),
   ];
   const cases: Array<[string, Partial<MembershipOptions>, string[]]> = [
     ["a folder leaves its snoozed mail out", { folder: "Inbox" }, ["inbox"]],
@@ -102,13 +60,13 @@ describe("list membership", () => {
 
 describe("list filters", () => {
   const list = [
-    mail("unread", { unread: 1 }),
-    mail("flagged", { flag: 1 }),
-    mail("files", { attachments: '[{"name":"a.pdf","type":"application/pdf"}]' }),
-    mail("bad-files", { attachments: "not json" }),
-    mail("to-me", { recipient: "Anna <ANNA@Example.is>" }),
-    mail("cc-me", { recipient: "other@example.is", cc: "bob@work.is" }),
-    mail("split", { recipient: "anna@example", cc: ".is" }),
+    mailSummary("unread", { unread: 1 }),
+    mailSummary("flagged", { flag: 1 }),
+    mailSummary("files", { attachments: '[{"name":"a.pdf","type":"application/pdf"}]' }),
+    mailSummary("bad-files", { attachments: "not json" }),
+    mailSummary("to-me", { recipient: "Anna <ANNA@Example.is>" }),
+    mailSummary("cc-me", { recipient: "other@example.is", cc: "bob@work.is" }),
+    mailSummary("split", { recipient: "anna@example", cc: ".is" }),
   ];
   const addresses = ["anna@example.is", "bob@work.is"];
   const cases: Array<[MembershipOptions["filter"], string[]]> = [
@@ -129,11 +87,11 @@ describe("list filters", () => {
 
 describe("search", () => {
   const list = [
-    mail("subject", { subject: "ÞÓR kemur í dag" }),
-    mail("body", { body: "Fundur með Þór á morgun" }),
-    mail("category", { category: "Þórsmörk" }),
-    mail("sender", { sender: "Þóra <thora@example.is>" }),
-    mail("account-only", { account: "thor@example.is", subject: "Annað" }),
+    mailSummary("subject", { subject: "ÞÓR kemur í dag" }),
+    mailSummary("body", { body: "Fundur með Þór á morgun" }),
+    mailSummary("category", { category: "Þórsmörk" }),
+    mailSummary("sender", { sender: "Þóra <thora@example.is>" }),
+    mailSummary("account-only", { account: "thor@example.is", subject: "Annað" }),
   ];
   it("matches the lower-cased text of subject, sender, recipient, body and category", () => {
     assert.deepEqual(members(list, { query: "þór" }), ["subject", "body", "category", "sender"]);
@@ -144,7 +102,7 @@ describe("search", () => {
     assert.deepEqual(members(list, { query: "þór", searchMatches: new Set(["account-only", "body"]) }), ["body", "account-only"]);
   });
   it("sees a changed subject, not an old cached text", () => {
-    const message = mail("changing", { subject: "Fyrst" });
+    const message = mailSummary("changing", { subject: "Fyrst" });
     assert.deepEqual(members([message], { query: "fyrst" }), ["changing"]);
     assert.deepEqual(members([{ ...message, subject: "Svo" }], { query: "fyrst" }), []);
   });
@@ -155,9 +113,9 @@ describe("order", () => {
 
   it("puts pinned mail first whatever the sort", () => {
     const list = [
-      mail("a", { subject: "A", sender: "A", unread: 1, stamp: "2026-10-03T00:00:00+00:00" }),
-      mail("pinned", { subject: "Ö", sender: "Ö", pinned: 1, stamp: "2026-01-01T00:00:00+00:00" }),
-      mail("b", { subject: "B", sender: "B", stamp: "2026-10-02T00:00:00+00:00" }),
+      mailSummary("a", { subject: "A", sender: "A", unread: 1, stamp: "2026-10-03T00:00:00+00:00" }),
+      mailSummary("pinned", { subject: "Ö", sender: "Ö", pinned: 1, stamp: "2026-01-01T00:00:00+00:00" }),
+      mailSummary("b", { subject: "B", sender: "B", stamp: "2026-10-02T00:00:00+00:00" }),
     ];
     for (const sort of ["newest", "oldest", "sender", "subject", "unread"] as MailSort[]) {
       assert.equal(ids(list, sort)[0], "pinned", sort);
@@ -166,10 +124,10 @@ describe("order", () => {
 
   it("sorts by time, with the id as the last tie-break", () => {
     const list = [
-      mail("m2", { stamp: "2026-10-02T00:00:00+00:00" }),
-      mail("m3b", { stamp: "2026-10-03T00:00:00+00:00" }),
-      mail("bad", { stamp: "not a time" }),
-      mail("m3a", { stamp: "2026-10-03T00:00:00.000Z" }),
+      mailSummary("m2", { stamp: "2026-10-02T00:00:00+00:00" }),
+      mailSummary("m3b", { stamp: "2026-10-03T00:00:00+00:00" }),
+      mailSummary("bad", { stamp: "not a time" }),
+      mailSummary("m3a", { stamp: "2026-10-03T00:00:00.000Z" }),
     ];
     assert.deepEqual(ids(list, "newest"), ["m3a", "m3b", "m2", "bad"]);
     assert.deepEqual(ids(list, "oldest"), ["bad", "m2", "m3a", "m3b"]);
@@ -177,26 +135,26 @@ describe("order", () => {
 
   it("orders subjects with Icelandic collation and equal subjects newest first", () => {
     const list = [
-      mail("thorn", { subject: "Þakkir" }),
-      mail("z", { subject: "Zebra" }),
-      mail("a-acute", { subject: "Ást" }),
-      mail("old-b", { subject: "Bréf", stamp: "2026-09-01T00:00:00+00:00" }),
-      mail("a", { subject: "Asni" }),
-      mail("new-b", { subject: "Bréf", stamp: "2026-10-05T00:00:00+00:00" }),
+      mailSummary("thorn", { subject: "Þakkir" }),
+      mailSummary("z", { subject: "Zebra" }),
+      mailSummary("a-acute", { subject: "Ást" }),
+      mailSummary("old-b", { subject: "Bréf", stamp: "2026-09-01T00:00:00+00:00" }),
+      mailSummary("a", { subject: "Asni" }),
+      mailSummary("new-b", { subject: "Bréf", stamp: "2026-10-05T00:00:00+00:00" }),
     ];
     assert.deepEqual(ids(list, "subject"), ["a", "a-acute", "new-b", "old-b", "z", "thorn"]);
   });
 
   it("orders senders with the same collation", () => {
-    const list = [mail("thorn", { sender: "Þóra" }), mail("a-acute", { sender: "Ásta" }), mail("a", { sender: "Anna" }), mail("z", { sender: "Zoë" })];
+    const list = [mailSummary("thorn", { sender: "Þóra" }), mailSummary("a-acute", { sender: "Ásta" }), mailSummary("a", { sender: "Anna" }), mailSummary("z", { sender: "Zoë" })];
     assert.deepEqual(ids(list, "sender"), ["a", "a-acute", "z", "thorn"]);
   });
 
   it("puts unread before read, then newest first", () => {
     const list = [
-      mail("read-new", { stamp: "2026-10-05T00:00:00+00:00" }),
-      mail("unread-old", { unread: 1, stamp: "2026-09-01T00:00:00+00:00" }),
-      mail("unread-new", { unread: 1, stamp: "2026-10-04T00:00:00+00:00" }),
+      mailSummary("read-new", { stamp: "2026-10-05T00:00:00+00:00" }),
+      mailSummary("unread-old", { unread: 1, stamp: "2026-09-01T00:00:00+00:00" }),
+      mailSummary("unread-new", { unread: 1, stamp: "2026-10-04T00:00:00+00:00" }),
     ];
     assert.deepEqual(ids(list, "unread"), ["unread-new", "unread-old", "read-new"]);
   });
@@ -268,12 +226,12 @@ describe("date groups", () => {
   it("a collapsed group keeps only its header row and counts all its rows", () => {
     const list = sortMail(
       [
-        mail("t1", { stamp: local(2026, 10, 12, 11) }),
-        mail("t2", { stamp: local(2026, 10, 12, 10) }),
-        mail("y1", { stamp: local(2026, 10, 11, 10) }),
-        mail("y2", { stamp: local(2026, 10, 11, 9) }),
-        mail("y3", { stamp: local(2026, 10, 11, 8) }),
-        mail("p", { pinned: 1, stamp: local(2026, 10, 1) }),
+        mailSummary("t1", { stamp: local(2026, 10, 12, 11) }),
+        mailSummary("t2", { stamp: local(2026, 10, 12, 10) }),
+        mailSummary("y1", { stamp: local(2026, 10, 11, 10) }),
+        mailSummary("y2", { stamp: local(2026, 10, 11, 9) }),
+        mailSummary("y3", { stamp: local(2026, 10, 11, 8) }),
+        mailSummary("p", { pinned: 1, stamp: local(2026, 10, 1) }),
       ],
       "newest",
     );
@@ -325,7 +283,7 @@ describe("scope, counts and fingerprint", () => {
   });
 
   it("changes with what a row shows and not with the body beyond 100 characters", () => {
-    const base = mail("x", { body: "a".repeat(100), subject: "S" });
+    const base = mailSummary("x", { body: "a".repeat(100), subject: "S" });
     const print = (message: MailSummary) =>
       rowsFingerprint({
         quickActions: ["flag"],
@@ -363,12 +321,12 @@ describe("selection ranges", () => {
 describe("related views", () => {
   it("follows references through a third message, in any folder, within the account", () => {
     const list = [
-      mail("start", { message_id: "<1@x>" }),
-      mail("middle", { folder: "Sent", message_id: "<2@x>", in_reply_to: "<1@x>" }),
-      mail("end", { folder: "Archive", message_id: "<3@x>", references_header: "<0@x>  <2@x>" }),
-      mail("other-account", { account: "you@example.is", message_id: "<4@x>", in_reply_to: "<1@x>" }),
-      mail("unrelated", { message_id: "<5@x>" }),
-      mail("no-keys"),
+      mailSummary("start", { message_id: "<1@x>" }),
+      mailSummary("middle", { folder: "Sent", message_id: "<2@x>", in_reply_to: "<1@x>" }),
+      mailSummary("end", { folder: "Archive", message_id: "<3@x>", references_header: "<0@x>  <2@x>" }),
+      mailSummary("other-account", { account: "you@example.is", message_id: "<4@x>", in_reply_to: "<1@x>" }),
+      mailSummary("unrelated", { message_id: "<5@x>" }),
+      mailSummary("no-keys"),
     ];
     assert.deepEqual([...conversationIds(list, list[0]!)].sort(), ["end", "middle", "start"]);
     assert.deepEqual([...conversationIds(list, list[2]!)].sort(), ["end", "middle", "start"]);

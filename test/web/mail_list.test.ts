@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, type WatchedPage, watchedPage } from "../peers/browser";
 import { ServiceHost } from "../peers/host_double";
+import { waitFor } from "../support/wait";
 
 // Monday 12 October 2026, noon in Reykjavik (UTC all year).
 const NOW = Date.parse("2026-10-12T12:00:00Z");
@@ -77,13 +78,8 @@ after(async () => {
 });
 
 /** Moves page time on until `check` holds; requests to the service run in real time. */
-async function until(page: Page, what: string, check: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 80; i++) {
-    if (await check()) return;
-    await page.clock.runFor(200);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  assert.fail(`timed out waiting for ${what}`);
+function until(page: Page, what: string, check: () => Promise<boolean>): Promise<true> {
+  return waitFor(what, check, { stepMs: 25, between: () => page.clock.runFor(200) });
 }
 
 const rows = (page: Page) => page.locator("#mail-list-pane .mail-row");
@@ -184,12 +180,25 @@ describe("mail list in the browser", () => {
   it("finds a word beyond the preview through the service search", async () => {
     const watched = await openList();
     const { page } = watched;
+    // The page notes each search request as it makes it, so page time alone says when one went out.
+    await page.evaluate(() => {
+      const searches: string[] = [];
+      (window as unknown as { searches: string[] }).searches = searches;
+      const original = window.fetch;
+      window.fetch = function (input: RequestInfo | URL, init?: RequestInit) {
+        const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+        if (new URL(url, location.href).pathname === "/api/search") searches.push(url);
+        return original.call(this, input, init);
+      };
+    });
+    const searches = () => page.evaluate(() => (window as unknown as { searches: string[] }).searches.length);
     await page.locator("#search-input").fill(RARE_WORD.toUpperCase());
     assert.equal(await rows(page).count(), 0, "the preview holds only the first 500 characters");
     await page.clock.runFor(200);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(await searches(), 0, "no request before 250 ms");
     assert.equal(await rows(page).count(), 0, "no request before 250 ms");
     await page.clock.runFor(100);
+    assert.equal(await searches(), 1, "one request at 250 ms");
     await rows(page).first().waitFor();
     assert.deepEqual(await rowIds(page), ["deep-body"]);
     watched.assertClean();

@@ -16,6 +16,8 @@ import { ServiceHost } from "../peers/host_double";
 import type { MailSummary } from "../../service/state/snapshot_types";
 import { pageContextKey, readerFingerprint, readerPageNeighbor } from "../../web/app/reader";
 import { app, deletedOverrides, ui } from "../../web/app/state";
+import { mailSummary } from "../support/mail_builders";
+import { waitFor } from "../support/wait";
 
 const FORMAT_NOT_READY = "Snið skeytisins er ekki tiltækt enn. Hreinn texti er sýndur.";
 const LONG_BODY = `Upphaf bréfsins. ${"orð ".repeat(200)}ENDIR BRÉFSINS`;
@@ -92,13 +94,19 @@ let host: ServiceHost;
 let browser: Browser;
 const ids: Record<string, string> = {};
 
+/** The mail of the first snapshot the service answers in full. */
 async function snapshotMail(): Promise<MailSummary[]> {
-  for (let i = 0; i < 100; i++) {
-    const answer = await host.get("/api/state");
-    if (answer.status === 200 && answer.headers["x-tolm-state-pending"] !== "1") return answer.json().mail as MailSummary[];
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error("no complete snapshot");
+  let last = "";
+  const answer = await waitFor(
+    "a complete snapshot",
+    async () => {
+      const answer = await host.get("/api/state");
+      last = `status ${answer.status}, pending ${answer.headers["x-tolm-state-pending"] ?? "0"}`;
+      return answer.status === 200 && answer.headers["x-tolm-state-pending"] !== "1" ? answer : null;
+    },
+    { stepMs: 100, seen: () => last },
+  );
+  return answer.json().mail as MailSummary[];
 }
 
 function store(): Database.Database {
@@ -129,12 +137,14 @@ before(async () => {
     db.close();
   }
   // The page starts from the service's snapshot, so it must show these changes first.
-  for (let i = 0; ; i++) {
-    const mail = await snapshotMail();
-    if (mail.every((m) => !m.unread) && mail.find((m) => m.id === ids.uncertain)?.delivery_state === "uncertain") break;
-    assert.ok(i < 100, "the snapshot shows the prepared rows");
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  await waitFor(
+    "the snapshot to show the prepared rows",
+    async () => {
+      const mail = await snapshotMail();
+      return mail.every((m) => !m.unread) && mail.find((m) => m.id === ids.uncertain)?.delivery_state === "uncertain";
+    },
+    { stepMs: 100 },
+  );
   browser = await launchBrowser();
 });
 
@@ -184,14 +194,6 @@ const plainOf = (page: Page) => page.locator("#reader-pane .reader-plain");
 async function select(page: Page, key: string): Promise<void> {
   await page.locator(`#mail-list-pane .mail-row[data-id="${ids[key]}"]`).click();
   await page.locator(`#reader-pane .reader-message[data-id="${ids[key]}"]`).waitFor();
-}
-
-async function waitFor(page: Page, what: string, check: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 150; i++) {
-    if (await check()) return;
-    await page.waitForTimeout(40);
-  }
-  assert.fail(`timed out waiting for ${what}`);
 }
 
 /** Holds answers to matching requests until `release` is called. */
@@ -251,7 +253,7 @@ describe("reader pane", () => {
     const { page } = watched;
     const gate = await hold(page, `**/api/render/${ids.html}?*`);
     await select(page, "html");
-    await waitFor(page, "the held render", async () => gate.held() > 0);
+    await waitFor("the held render", async () => gate.held() > 0);
     await page.locator("#reader-pane .reader-format").click();
     assert.equal(await page.locator("#toast").textContent(), FORMAT_NOT_READY);
     assert.equal(await plainOf(page).isVisible(), true);
@@ -287,7 +289,7 @@ describe("reader pane", () => {
     assert.equal(await images.textContent(), "Hide remote images");
     assert.equal(await frameOf(page).getAttribute("src"), `/api/render/${ids.other}?images=1&theme=light`);
     await images.click();
-    await waitFor(page, "the new frame address", async () => (await frameOf(page).getAttribute("src")) === `/api/render/${ids.other}?images=0&theme=light`);
+    await waitFor("the new frame address", async () => (await frameOf(page).getAttribute("src")) === `/api/render/${ids.other}?images=0&theme=light`);
     assert.equal(await images.textContent(), "Load remote images");
     // With images blocked the formatted view shows placeholders.
     await frameOf(page).and(page.locator(":not([hidden])")).waitFor();
@@ -302,7 +304,7 @@ describe("reader pane", () => {
     await select(page, "other");
     assert.equal(await frameOf(page).getAttribute("src"), `/api/render/${ids.other}?images=0&theme=light`);
     await images.click();
-    await waitFor(page, "images allowed again", async () => (await frameOf(page).getAttribute("src")) === `/api/render/${ids.other}?images=1&theme=light`);
+    await waitFor("images allowed again", async () => (await frameOf(page).getAttribute("src")) === `/api/render/${ids.other}?images=1&theme=light`);
     assert.equal(await images.textContent(), "Hide remote images");
     watched.assertClean();
     await watched.context.close();
@@ -385,10 +387,10 @@ describe("reader pane", () => {
     assert.equal(await refresh.evaluate((b) => b.parentElement?.className), "reader-content");
     const before = await refresh.elementHandle();
     await refresh.click();
-    await waitFor(page, "the toast", async () => ((await page.locator("#toast").textContent()) ?? "") !== "");
+    await waitFor("the toast", async () => ((await page.locator("#toast").textContent()) ?? "") !== "");
     assert.deepEqual(posted, [{ id: ids.plain }]);
     // The message is selected again: a new pane with the button ready for another try.
-    await waitFor(page, "the redrawn pane", async () => (await before!.evaluate((b) => !b.isConnected)) === true);
+    await waitFor("the redrawn pane", async () => (await before!.evaluate((b) => !b.isConnected)) === true);
     assert.equal(await refresh.isEnabled(), true);
     watched.assertClean();
     await watched.context.close();
@@ -399,7 +401,7 @@ describe("reader pane", () => {
     const { page } = watched;
     await page.locator(`#mail-list-pane .mail-row[data-id="${ids.other}"]`).hover();
     const url = `/api/render/${ids.other}?images=1&theme=light`;
-    await waitFor(page, "the pre-load", async () => watched.requests.includes(url));
+    await waitFor("the pre-load", async () => watched.requests.includes(url));
     assert.equal(await frameOf(page).count(), 0);
     // Once pre-loaded, passing over the row again asks nothing more.
     await page.locator(`#mail-list-pane .mail-row[data-id="${ids.plain}"]`).hover();
@@ -444,7 +446,7 @@ describe("reader pane", () => {
     const text = () => plainOf(page).textContent();
     assert.equal(await text(), LONG_BODY.slice(0, 500));
     gate.release();
-    await waitFor(page, "the whole body", async () => (await text())?.trimEnd() === LONG_BODY);
+    await waitFor("the whole body", async () => (await text())?.trimEnd() === LONG_BODY);
     await page.unroute("**/api/message/**");
 
     // A second look: the answer is held while the message changes in the store.
@@ -454,14 +456,14 @@ describe("reader pane", () => {
     await page.reload();
     await page.locator(`#mail-list-pane .mail-row[data-id="${ids.long}"]`).waitFor();
     await select(page, "long");
-    await waitFor(page, "the held completion", async () => gate.held() > 0);
+    await waitFor("the held completion", async () => gate.held() > 0);
     const db = store();
     try {
       db.prepare("UPDATE mail SET stamp = '2026-10-12T11:00:00+00:00' WHERE id = ?").run(ids.long);
     } finally {
       db.close();
     }
-    await waitFor(page, "the new stamp in the reader", async () => ((await pane(page).locator(".reader-time").getAttribute("datetime")) ?? "").startsWith("2026-10-12T11:00"));
+    await waitFor("the new stamp in the reader", async () => ((await pane(page).locator(".reader-time").getAttribute("datetime")) ?? "").startsWith("2026-10-12T11:00"));
     gate.release();
     await page.waitForTimeout(300);
     assert.equal(await text(), LONG_BODY.slice(0, 500));
@@ -489,7 +491,7 @@ describe("reader pane", () => {
     assert.equal(await bulk.locator(".bulk-text").textContent(), "Veldu fleiri skeyti eða öll skeyti í þessari sýn.");
     assert.deepEqual(await bulk.locator("button").allTextContents(), ["Velja allt í þessari sýn", "Hætta við val"]);
     await bulk.locator("button", { hasText: "Velja allt í þessari sýn" }).click();
-    await waitFor(page, "everything ticked", async () => (await bulk.locator(".bulk-text").textContent()) === "Allur póstur í þessari sýn er valinn.");
+    await waitFor("everything ticked", async () => (await bulk.locator(".bulk-text").textContent()) === "Allur póstur í þessari sýn er valinn.");
     assert.deepEqual(await bulk.locator("button").allTextContents(), ["Hætta við val"]);
     await bulk.locator("button", { hasText: "Hætta við val" }).click();
     const idle = pane(page).locator(".reader-idle");
@@ -503,15 +505,18 @@ describe("reader pane", () => {
   });
 });
 
+/** A message of a@example.is whose subject and body name its id, its body a preview. */
 function summary(id: string, changes: Partial<MailSummary> = {}): MailSummary {
-  return {
-    id, folder: "Inbox", sender: "Anna <anna@example.is>", recipient: "me@example.is", cc: "", subject: `Efni ${id}`,
-    stamp: "2026-10-12T10:00:00+00:00", unread: 0, flag: 0, pinned: 0, category: "", snooze: "", account: "a@example.is",
-    remote_uid: "", remote_folder: "", uidvalidity: "", remote_gone: 0, trash_pending: 0, bcc: "", delivery_state: "",
-    message_id: "", reply_to: "", in_reply_to: "", references_header: "", gmail_id: "", thread_id: "", calendar_id: "",
-    calendar_ref: "", sender_name: "", auth_results: "", import_fingerprint: "", has_html: 0, delivery_error: "", device_key: "",
-    device_notice: 0, body: `Meginmál ${id}`, body_preview: 1, attachments: "[]", ...changes,
-  };
+  return mailSummary(id, {
+    sender: "Anna <anna@example.is>",
+    recipient: "me@example.is",
+    subject: `Efni ${id}`,
+    stamp: "2026-10-12T10:00:00+00:00",
+    account: "a@example.is",
+    body: `Meginmál ${id}`,
+    body_preview: 1,
+    ...changes,
+  });
 }
 
 describe("reader neighbours and fingerprint", () => {

@@ -12,6 +12,7 @@ import { after, before, describe, it } from "node:test";
 import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Frame, Page } from "playwright-core";
 import { launchBrowser, watchedPage } from "../peers/browser";
 import { PROGRAM_DIR } from "../peers/host_double";
+import { waitFor } from "../support/wait";
 
 const ORIGIN = "http://frame.test";
 const SCRIPT = fs.readFileSync(path.join(PROGRAM_DIR, "reader-frame.js"), "utf8");
@@ -104,9 +105,17 @@ async function open(markup: string, options: { theme?: "light" | "dark"; context
     return route.fulfill({ status: 404, body: "" });
   });
   await page.goto(`${ORIGIN}/parent`);
-  await waitFor(page, "the ready message", async () => (await page.evaluate(() => (window as any).got.length)) > 0);
+  await waitFor("the ready message", async () => (await page.evaluate(() => (window as any).got.length)) > 0, { stepMs: 30 });
   const frame = page.frames().find((f) => new URL(f.url()).pathname === "/doc");
   assert.ok(frame, "the message frame is there");
+  // Messages from one window reach the frame in order, so once a fence posted after a message is
+  // seen there, the frame's own handler has taken that message, whether it acted on it or not.
+  await frame.evaluate(() =>
+    addEventListener("message", (e) => {
+      if (e.data?.type === "test-fence") (window as any).fenceSeen = e.data.fence;
+    }),
+  );
+  let fences = 0;
   return {
     page,
     context,
@@ -114,8 +123,16 @@ async function open(markup: string, options: { theme?: "light" | "dark"; context
     imageRequests,
     received: () => page.evaluate(() => (window as any).got),
     post: async (message) => {
-      await page.evaluate((m) => document.querySelector<HTMLIFrameElement>("#message")!.contentWindow!.postMessage(m, "*"), message);
-      await page.waitForTimeout(30);
+      const fence = ++fences;
+      await page.evaluate(
+        ([m, f]) => {
+          const target = document.querySelector<HTMLIFrameElement>("#message")!.contentWindow!;
+          target.postMessage(m, "*");
+          target.postMessage({ type: "test-fence", fence: f }, "*");
+        },
+        [message, fence] as const,
+      );
+      await waitFor("the frame to take the message", async () => (await frame.evaluate(() => (window as any).fenceSeen)) === fence, { stepMs: 5 });
     },
     assertClean: () => {
       // Images answered 404 on purpose are logged by Chromium as failed loads.
@@ -123,14 +140,6 @@ async function open(markup: string, options: { theme?: "light" | "dark"; context
       assert.deepEqual(rest, []);
     },
   };
-}
-
-async function waitFor(page: Page, what: string, check: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    if (await check()) return;
-    await page.waitForTimeout(30);
-  }
-  assert.fail(`timed out waiting for ${what}`);
 }
 
 const styleOf = (frame: Frame, selector: string) => frame.evaluate((s) => document.querySelector(s)?.getAttribute("style") ?? null, selector);
@@ -259,7 +268,7 @@ describe("formatted view script", () => {
 
   it("shows the failed-images bar for a broken ordinary image, never for a tracking pixel", async () => {
     const pixel = await open(`<p>Fréttabréf</p><img id="pixel" src="/img/pixel" width="1" height="1"><img id="dot" src="/img/dot" width="2" height="2"><img src="/img/good-logo" alt="Merki">`);
-    await waitFor(pixel.page, "the pixels to fail", async () => (await computed(pixel.frame, "#dot", "visibility")) === "hidden");
+    await waitFor("the pixels to fail", async () => (await computed(pixel.frame, "#dot", "visibility")) === "hidden", { stepMs: 30 });
     assert.equal(await computed(pixel.frame, "#pixel", "visibility"), "hidden");
     assert.equal(await pixel.frame.locator(".tolm-image-bar").count(), 0);
     pixel.assertClean();
@@ -274,7 +283,7 @@ describe("formatted view script", () => {
     assert.equal(await computed(h.frame, "#photo", "visibility"), "hidden");
 
     await bar.locator("button").click();
-    await waitFor(h.page, "the retried image to load", async () => (await bar.count()) === 0);
+    await waitFor("the retried image to load", async () => (await bar.count()) === 0, { stepMs: 30 });
     const retried = h.imageRequests.filter((r) => r.startsWith("/img/photo?"));
     assert.equal(retried.length, 2);
     assert.match(retried[1]!, /^\/img\/photo\?x=1&retry=\d{13}$/);
@@ -288,13 +297,17 @@ describe("formatted view script", () => {
     const h = await open(`<img id="photo" src="/img/gone" alt="Mynd">`);
     const button = h.frame.locator(".tolm-image-bar button");
     await button.waitFor();
+    // The retry's answer is held until the fetching text has been seen.
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
     await h.context.route((url) => url.pathname === "/img/gone" && url.searchParams.has("retry"), async (route) => {
-      await new Promise((r) => setTimeout(r, 300));
+      await answered;
       await route.fulfill({ status: 404, body: "" });
     });
     await button.click();
     assert.equal(await button.textContent(), "Sæki…");
-    await waitFor(h.page, "the second failure", async () => (await button.textContent()) === "Sækja myndir");
+    answer();
+    await waitFor("the second failure", async () => (await button.textContent()) === "Sækja myndir", { stepMs: 30 });
     assert.equal(await h.frame.locator(".tolm-image-bar").count(), 1);
     h.assertClean();
     await h.context.close();

@@ -19,6 +19,7 @@ import { date, mailClock, mailTimestampTitle, parseStamp } from "../../web/app/d
 import { folderCounts, orderedMailFolders } from "../../web/app/folders";
 import { app, ui } from "../../web/app/state";
 import { compactMailErrors } from "../../web/app/toast";
+import { waitFor } from "../support/wait";
 
 const WELCOME_SUBJECT = "Nýja vinnusvæðið þitt er tilbúið";
 const LOCAL_WORKSPACE = "Nota staðbundið vinnusvæði í bili";
@@ -86,14 +87,15 @@ function recordState(page: Page): Exchange[] {
 }
 
 /** Waits until the page holds a complete snapshot and has not asked for one for a second. */
-async function settle(page: Page, exchanges: Exchange[]): Promise<void> {
-  const until = Date.now() + 15_000;
-  while (Date.now() < until) {
-    const last = exchanges[exchanges.length - 1];
-    if (last && last.pending === "0" && Date.now() - last.at > 1_000) return;
-    await page.waitForTimeout(100);
-  }
-  throw new Error("the page kept asking for the snapshot");
+async function settle(exchanges: Exchange[]): Promise<void> {
+  await waitFor(
+    "the page to stop asking for the snapshot",
+    () => {
+      const last = exchanges[exchanges.length - 1];
+      return last && last.pending === "0" && Date.now() - last.at > 1_000;
+    },
+    { stepMs: 100, limitMs: 15_000, seen: () => exchanges.slice(-3) },
+  );
 }
 
 function openStore(host: ServiceHost): Database.Database {
@@ -159,9 +161,9 @@ describe("page shell", () => {
     await page.keyboard.press("Escape");
     assert.equal(await page.locator("#dialog").isVisible(), false);
 
-    // The sync status is asked about once a second while the page is open.
+    // The sync status is asked again and again while the page is open.
     const asked = watched.syncStatusAsked();
-    await page.waitForTimeout(2_500);
+    await waitFor("two more sync status requests", () => watched.syncStatusAsked() - asked >= 2, { stepMs: 100 });
     assert.ok(watched.syncStatusAsked() - asked >= 2, `asked ${watched.syncStatusAsked() - asked} times`);
     watched.assertClean();
     await watched.context.close();
@@ -206,15 +208,14 @@ describe("page shell", () => {
       db.close();
     }
     await page.locator("#mail-list-pane").getByText(subject).waitFor({ timeout: 10_000 });
-    await settle(page, exchanges);
+    await settle(exchanges);
     const full = exchanges.filter((e) => e.status === 200);
     const tag = full[full.length - 1]?.etag;
     assert.ok(tag, "a full snapshot arrived");
     const idleFrom = exchanges.length;
 
     const answered = async (count: number): Promise<void> => {
-      const until = Date.now() + 5_000;
-      while (exchanges.length < idleFrom + count && Date.now() < until) await page.waitForTimeout(50);
+      await waitFor(`idle refresh ${count}`, () => exchanges.length >= idleFrom + count, { stepMs: 50 });
     };
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
     await answered(1);
@@ -255,19 +256,21 @@ describe("page shell", () => {
     });
     const { page } = watched;
     await page.locator("#mail-list-pane").getByText(WELCOME_SUBJECT).waitFor();
-    await settle(page, exchanges);
+    await settle(exchanges);
 
+    // Every snapshot request the page makes from here on, against those that came to an end.
+    const madeSoFar = async (): Promise<number> => page.evaluate(() => (window as unknown as { tolmStateAsked: number[] }).tolmStateAsked.length);
+    const madeBefore = await madeSoFar();
+    let ended = 0;
+    const count = (request: { url(): string }) => {
+      if (isApiState(request.url())) ended += 1;
+    };
+    page.on("requestfinished", count);
+    page.on("requestfailed", count);
     const start = (await page.evaluate(() => Date.now())) + 1_000;
     await page.clock.pauseAt(start);
     const asked = async (): Promise<number[]> =>
       (await page.evaluate(() => (window as unknown as { tolmStateAsked: number[] }).tolmStateAsked)).map((at) => at - start).filter((at) => at >= 0);
-    let unanswered = 0;
-    page.on("request", (request) => {
-      if (isApiState(request.url())) unanswered += 1;
-    });
-    page.on("requestfinished", (request) => {
-      if (isApiState(request.url())) unanswered -= 1;
-    });
     // One route for the whole test (switching interception off and on races with requests).
     let notReady = true;
     await page.route("**/api/state", (route) =>
@@ -275,16 +278,13 @@ describe("page shell", () => {
         ? route.fulfill({ status: 202, headers: { "X-Tolm-State-Pending": "1", "Retry-After": "1" }, contentType: "application/json", body: '{"pending":true}' })
         : route.continue(),
     );
-    page.on("requestfailed", (request) => {
-      if (isApiState(request.url())) unanswered -= 1;
-    });
     // Advances the page's clock in steps, letting each answer reach the page before time moves on.
+    // The page notes a request as it makes it, so the ones a step started are known when it ends.
     const advance = async (ms: number): Promise<void> => {
       for (let passed = 0; passed < ms; passed += 100) {
         await page.clock.runFor(100);
-        await page.waitForTimeout(10);
-        const until = Date.now() + 2_000;
-        while (unanswered > 0 && Date.now() < until) await page.waitForTimeout(5);
+        const made = (await madeSoFar()) - madeBefore;
+        await waitFor("the snapshot answers to reach the page", () => ended >= made, { stepMs: 5, seen: () => ({ made, ended }) });
         await page.evaluate(() => new Promise((done) => {
           const channel = new MessageChannel();
           channel.port1.onmessage = () => done(0);

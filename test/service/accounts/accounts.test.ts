@@ -10,6 +10,7 @@ import { type HttpAnswer, ServiceHost, tempDir } from "../../peers/host_double";
 import { startKeyring, type KeyringPeer } from "../../peers/keyring";
 import { startSmtpPeer, type SmtpPeer } from "../../peers/smtp_peer";
 import { testCa, trustEnv } from "../../peers/test_ca";
+import { waitFor } from "../../support/wait";
 
 const PROVIDER = "Email provider rejected the connection or message. Check server settings, app password and recipient addresses.";
 const NETWORK = "Could not reach the email server. Check host, port and network access.";
@@ -106,16 +107,20 @@ function filesUnder(dir: string): string[] {
   });
 }
 
+/** The snapshot once the service answers it; every answer is kept for the password check. */
 async function state(host: ServiceHost): Promise<{ accounts: Array<Record<string, unknown>> }> {
-  for (let i = 0; i < 100; i++) {
-    const answer = await host.get("/api/state");
-    if (answer.status === 200) {
-      answers.push(answer);
-      return answer.json();
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error("no snapshot");
+  let last = 0;
+  const answer = await waitFor(
+    "a snapshot",
+    async () => {
+      const answer = await host.get("/api/state");
+      last = answer.status;
+      return answer.status === 200 ? answer : null;
+    },
+    { stepMs: 100, seen: () => `status ${last}` },
+  );
+  answers.push(answer);
+  return answer.json();
 }
 
 describe("connecting a password account", () => {
@@ -168,11 +173,11 @@ describe("connecting a password account", () => {
 
     await host.close();
     host = await ServiceHost.start({ dataDir: host.dataDir, env: serviceEnv() });
-    let connected = false;
-    for (let i = 0; i < 50 && !connected; i++) {
-      connected = (await state(host)).accounts.find((a) => a.address === "anna@example.test")?.connected === true;
-      if (!connected) await new Promise((r) => setTimeout(r, 100));
-    }
+    const connected = await waitFor(
+      "the account to connect after the restart",
+      async () => (await state(host)).accounts.find((a) => a.address === "anna@example.test")?.connected === true,
+      { stepMs: 100 },
+    );
     assert.ok(connected, "connected again after the restart");
 
     const needle = Buffer.from(PASSWORD, "utf8");
@@ -376,12 +381,16 @@ describe("when the Secret Service cannot be reached", () => {
       await host.close();
 
       host = await ServiceHost.start({ dataDir: host.dataDir, env });
-      let accounts: Array<Record<string, unknown>> = [];
-      for (let i = 0; i < 50; i++) {
-        accounts = (await state(host)).accounts;
-        if (accounts.some((a) => a.connected)) break;
-        await new Promise((r) => setTimeout(r, 100));
-      }
+      let seen: unknown;
+      const accounts = await waitFor(
+        "a connected account after the restart",
+        async () => {
+          const { accounts } = await state(host);
+          seen = accounts.map((a) => [a.address, a.connected]);
+          return accounts.some((a) => a.connected) ? accounts : null;
+        },
+        { stepMs: 100, seen: () => seen },
+      );
       assert.deepEqual(accounts.map((a) => [a.address, a.connected]), [[anna, true]]);
       const items = await own.secretTool(["search", "--all", "application", "tolm-mail"]);
       assert.ok(items.includes(anna) && !items.includes(bob), items);

@@ -9,6 +9,7 @@ import { ServiceHost, tempDir } from "../../peers/host_double";
 import { startKeyring, type KeyringPeer } from "../../peers/keyring";
 import { type OAuthDouble, startOAuthDouble } from "../../peers/oauth_double";
 import { testCa, trustEnv } from "../../peers/test_ca";
+import { waitFor } from "../../support/wait";
 
 let double: OAuthDouble;
 let dovecot: Dovecot;
@@ -68,13 +69,17 @@ async function start(): Promise<Flow> {
   return answer.json();
 }
 
+/** The flow once it has left waiting and processing. */
 async function settle(id: string): Promise<Flow> {
-  for (let i = 0; i < 200; i++) {
-    const flow = (await host.get(`/api/oauth/status?id=${encodeURIComponent(id)}`)).json() as Flow;
-    if (flow.status !== "waiting" && flow.status !== "processing") return flow;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error("flow did not settle");
+  let last: Flow | undefined;
+  return waitFor(
+    "the flow to settle",
+    async () => {
+      last = (await host.get(`/api/oauth/status?id=${encodeURIComponent(id)}`)).json() as Flow;
+      return last.status !== "waiting" && last.status !== "processing" ? last : null;
+    },
+    { stepMs: 50, seen: () => last?.status },
+  );
 }
 
 function savedAccounts(): string[] {

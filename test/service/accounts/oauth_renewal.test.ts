@@ -1,23 +1,21 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import fs from "node:fs";
 import path from "node:path";
 import type { AccountRecord } from "../../../service/accounts/connected_accounts";
-import { ConnectedAccounts } from "../../../service/accounts/connected_accounts";
 import { MemoryCredentialStore } from "../../../service/accounts/credential_store";
 import { access_token, begin_oauth, cancelOAuthFlows, oauthStatus, type OAuthGrant } from "../../../service/accounts/oauth_mail";
 import { DEFAULT_CONFIG, type ServiceConfig } from "../../../service/config";
-import { openConnection, Store } from "../../../service/db";
 import type { ServiceContext } from "../../../service/service_context";
-import { prepareStore } from "../../../service/store_schema";
 import { imap_login, smtp_login } from "../../../service/accounts/sign_in";
 import { openSmtp, closeSmtp } from "../../../service/send/smtp_login";
 import { ImapSession } from "../../../service/sync/imap_session";
 import { startDovecot, type Dovecot } from "../../peers/dovecot";
-import { tempDir } from "../../peers/host_double";
 import { startSmtpPeer, type SmtpPeer } from "../../peers/smtp_peer";
 import { type OAuthDouble, startOAuthDouble } from "../../peers/oauth_double";
 import { testCa } from "../../peers/test_ca";
+import { freshStore } from "../../support/fresh_store";
+import { PASSING_SIGN_IN, serviceContext } from "../../support/service_context";
+import { waitFor } from "../../support/wait";
 
 const ADDRESS = "mia@outlook.test";
 let double: OAuthDouble;
@@ -26,6 +24,7 @@ let smtp: SmtpPeer;
 let ctx: ServiceContext;
 let credentials: MemoryCredentialStore;
 const events: string[] = [];
+const cleanups: Array<() => unknown> = [];
 
 before(async () => {
   const ca = testCa();
@@ -35,10 +34,7 @@ before(async () => {
     startDovecot({ oauthTokenInfoUrl: double.tokeninfoUrl, oauthSettings: { username_attribute: "email", active_attribute: "active", active_value: "true", tls_ca_cert_file: ca.caCert } }),
     startSmtpPeer({ mode: "ssl", cert: ca.serverCert, key: ca.serverKey, tokenIsLive: (user, token) => double.isLive(user, token) }),
   ]);
-  const dataDir = tempDir();
-  const db = openConnection(path.join(dataDir, "mail.db"));
-  prepareStore(db);
-  db.close();
+  const { dataDir, store } = freshStore({ after: (fn) => cleanups.push(fn) });
   const config: ServiceConfig = structuredClone(DEFAULT_CONFIG);
   Object.assign(config.oauth.microsoft, {
     client_id: double.microsoft.clientId,
@@ -53,30 +49,19 @@ before(async () => {
     const grant = (doc[ADDRESS] as AccountRecord | undefined)?.oauth as OAuthGrant | undefined;
     events.push(`saved ${grant?.access_token ?? ""}`);
   };
-  ctx = {
-    dataDir,
-    programDir: ca.programDir,
-    store: new Store(path.join(dataDir, "mail.db")),
-    accounts: new ConnectedAccounts(),
-    config,
-    credentials,
-    signInTests: { incoming: async () => {}, outgoing: async () => {}, incomingOAuth: async () => {} },
-    requestSync: () => {},
-  } as unknown as ServiceContext;
+  ctx = serviceContext({ dataDir, programDir: ca.programDir, store, config, credentials, signInTests: PASSING_SIGN_IN });
   // Connect the account through a real flow against the double.
   const flow = (await begin_oauth(ctx, { provider: "microsoft" })) as { id: string; url: string };
   await double.signIn(flow.url, { follow: true });
-  for (let i = 0; i < 200 && oauthStatus(new URLSearchParams({ id: flow.id })).status === "processing"; i++) {
-    await new Promise((r) => setTimeout(r, 25));
-  }
+  const status = () => oauthStatus(new URLSearchParams({ id: flow.id })).status;
+  await waitFor("the sign-in to finish", () => status() !== "processing", { stepMs: 25, seen: status });
   assert.equal(oauthStatus(new URLSearchParams({ id: flow.id })).status, "complete");
 });
 
 after(async () => {
   cancelOAuthFlows();
-  ctx?.store.close();
   await Promise.all([double?.close(), dovecot?.stop(), smtp?.close()]);
-  fs.rmSync(ctx.dataDir, { recursive: true, force: true });
+  for (const cleanup of cleanups) cleanup();
 });
 
 function grant(): OAuthGrant {

@@ -1,19 +1,13 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import fs from "node:fs";
 import net from "node:net";
-import path from "node:path";
-import { ConnectedAccounts } from "../../../service/accounts/connected_accounts";
-import { DEFAULT_CONFIG } from "../../../service/config";
-import { openConnection, Store } from "../../../service/db";
 import { closeReadingPool } from "../../../service/reading/parse_pool";
-import type { ServiceContext } from "../../../service/service_context";
-import { prepareStore } from "../../../service/store_schema";
 import { CONNECTION_TEXT, SyncScheduler } from "../../../service/sync/scheduler";
 import { SyncEngine } from "../../../service/sync/sync_engine";
 import { startDovecot, type Dovecot } from "../../peers/dovecot";
-import { tempDir } from "../../peers/host_double";
 import { testCa } from "../../peers/test_ca";
+import { freshStore } from "../../support/fresh_store";
+import { serviceContext } from "../../support/service_context";
 
 const USER = "backoff@example.test";
 const PASSWORD = "pw-backoff";
@@ -58,22 +52,10 @@ async function switchablePort(): Promise<{ port: number; start(): Promise<void>;
   };
 }
 
-test("a stopped server is retried after 2, 4 and 8 seconds, and the first success clears the back-off", async () => {
-  const dir = tempDir();
-  const file = path.join(dir, "mail.db");
-  const db = openConnection(file);
-  prepareStore(db);
-  db.close();
-  const store = new Store(file);
+test("a stopped server is retried after 2, 4 and 8 seconds, and the first success clears the back-off", async (t) => {
+  const { dataDir, store } = freshStore(t);
   const gate = await switchablePort();
-  const ctx = {
-    dataDir: dir,
-    store,
-    accounts: new ConnectedAccounts(),
-    programDir: testCa().programDir,
-    config: DEFAULT_CONFIG,
-    requestSync: () => {},
-  } as unknown as ServiceContext;
+  const ctx = serviceContext({ dataDir, store, programDir: testCa().programDir });
   ctx.accounts.set(USER, { imap_host: "127.0.0.1", imap_port: gate.port, incoming_protocol: "imap", password: PASSWORD, smtp_host: "smtp.example.test", smtp_port: 465, smtp_mode: "ssl", provider: "custom" });
   const clock = { t: 100_000 };
   const scheduler = new SyncScheduler(ctx, { engine: (c) => new SyncEngine(c), now: () => clock.t, watch: { reconcile: () => {}, closeAll: () => {} } as never });
@@ -111,7 +93,5 @@ test("a stopped server is retried after 2, 4 and 8 seconds, and the first succes
   } finally {
     scheduler.close();
     await gate.stop();
-    store.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -22,6 +22,7 @@ import {
 } from "../../../service/sync/imap_session";
 import { type Dovecot, startDovecot } from "../../peers/dovecot";
 import { testCa } from "../../peers/test_ca";
+import { waitFor } from "../../support/wait";
 import { type FakeConnection, fakeServer } from "./scripted_imap";
 
 const ca = testCa();
@@ -399,7 +400,7 @@ describe("IMAP session against Dovecot", () => {
     assert.equal(session.usable, false);
     // Dovecot's log process writes the line a moment later.
     const loggedIn = () => dovecot.logLines().some((line) => line.includes(`Login: user=<${users.plain[0]}>`));
-    for (let i = 0; i < 50 && !loggedIn(); i++) await new Promise((r) => setTimeout(r, 50));
+    await waitFor("Dovecot's login line", loggedIn, { stepMs: 50, seen: () => dovecot.logLines().slice(-5) });
     assert.ok(loggedIn());
   });
 

@@ -1,20 +1,18 @@
 import assert from "node:assert/strict";
-import { readFileSync, rmSync } from "node:fs";
-import path from "node:path";
+import { readFileSync } from "node:fs";
 import tls from "node:tls";
 import { after, before, describe, it } from "node:test";
 import { type AccountRecord, ConnectedAccounts } from "../../../service/accounts/connected_accounts";
-import { openConnection, Store } from "../../../service/db";
 import { closeReadingPool } from "../../../service/reading/parse_pool";
-import type { ServiceContext } from "../../../service/service_context";
-import { prepareStore } from "../../../service/store_schema";
 import { type ImapSession, MailNetworkError } from "../../../service/sync/imap_session";
 import { MailWatch, openWatchSession, type WatchHost, type WatchOptions, watch_fingerprint } from "../../../service/sync/mail_watch";
 import { SyncScheduler } from "../../../service/sync/scheduler";
 import { SyncEngine } from "../../../service/sync/sync_engine";
 import { type Dovecot, startDovecot } from "../../peers/dovecot";
-import { tempDir } from "../../peers/host_double";
 import { testCa } from "../../peers/test_ca";
+import { freshStore } from "../../support/fresh_store";
+import { serviceContext } from "../../support/service_context";
+import { waitFor } from "../../support/wait";
 
 const ca = testCa();
 let dovecot: Dovecot;
@@ -31,16 +29,7 @@ after(async () => {
   await dovecot?.stop();
 });
 
-const ctx = { programDir: ca.programDir } as unknown as ServiceContext;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(what: string, probe: () => boolean, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!probe()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(10);
-  }
-}
+const ctx = serviceContext({ programDir: ca.programDir });
 
 function newUser(host = "127.0.0.1"): { address: string; account: AccountRecord } {
   const address = `watch${++userCounter}@example.test`;
@@ -116,10 +105,10 @@ describe("an IDLE watcher against Dovecot", () => {
     const watch = new MailWatch(host);
     cleanups.push(() => watch.closeAll());
     watch.reconcile([[address, account]]);
-    await until("the first IDLE", () => count(host.log, "IDLE") === 1);
+    await waitFor("the first IDLE", () => count(host.log, "IDLE") === 1);
     assert.deepEqual(host.log, ["EXAMINE", "check", "IDLE"]);
     await deliver(address, "First arrival");
-    await until("the next IDLE round", () => count(host.log, "IDLE") === 2);
+    await waitFor("the next IDLE round", () => count(host.log, "IDLE") === 2);
     assert.deepEqual(host.log, ["EXAMINE", "check", "IDLE", "DONE", "check", "IDLE"]);
     watch.closeAll();
   });
@@ -130,7 +119,7 @@ describe("an IDLE watcher against Dovecot", () => {
     const watch = new MailWatch(host, { roundMs: 150 });
     cleanups.push(() => watch.closeAll());
     watch.reconcile([[address, account]]);
-    await until("four rounds", () => count(host.log, "IDLE") >= 4);
+    await waitFor("four rounds", () => count(host.log, "IDLE") >= 4);
     watch.closeAll();
     const idles = count(host.log, "IDLE");
     assert.ok(count(host.log, "DONE") >= idles - 1 && count(host.log, "DONE") <= idles, "one DONE per ended round");
@@ -145,12 +134,12 @@ describe("an IDLE watcher against Dovecot", () => {
     const watch = new MailWatch(host, { sleep: held.sleep });
     cleanups.push(() => watch.closeAll());
     watch.reconcile([[address, account]]);
-    await until("the wait", () => held.waits.length === 1);
+    await waitFor("the wait", () => held.waits.length === 1);
     assert.deepEqual(host.log, ["EXAMINE", "check"]);
     assert.deepEqual(held.waits, [300_000]);
     assert.equal(host.sessions[0]!.usable, false, "the connection is not kept while waiting");
     held.release();
-    await until("the second wait", () => held.waits.length === 2);
+    await waitFor("the second wait", () => held.waits.length === 2);
     assert.deepEqual(host.log, ["EXAMINE", "check", "EXAMINE", "check"]);
     watch.closeAll();
   });
@@ -166,30 +155,36 @@ describe("an IDLE watcher against Dovecot", () => {
     });
     cleanups.push(() => watch.closeAll());
     watch.reconcile([[address, account]]);
-    await until("IDLE after the failures", () => count(host.log, "IDLE") === 1);
+    await waitFor("IDLE after the failures", () => count(host.log, "IDLE") === 1);
     assert.deepEqual(waits, [1000, 2000, 4000, 8000, 16_000, 32_000, 60_000, 60_000]);
     // The connection drops in the middle of a round.
     host.sessions[0]!.close();
-    await until("IDLE on a new connection", () => count(host.log, "IDLE") === 2);
+    await waitFor("IDLE on a new connection", () => count(host.log, "IDLE") === 2);
     assert.deepEqual(waits.slice(8), [1000]);
     assert.equal(host.sessions.length, 2);
     watch.closeAll();
   });
 
+  // Neither phase ends by itself within the wait's guard: a round lasts a minute and the held
+  // retry wait lasts until released, so the watcher ending at all shows the removal ended it.
   for (const phase of ["during an IDLE round", "while waiting to retry"] as const) {
-    it(`removal ends the watcher within a second ${phase}`, async () => {
+    it(`removal ends the watcher ${phase} without waiting it out`, async () => {
       const { address, account } = newUser();
       const host = phase === "during an IDLE round" ? recordingHost() : recordingHost(() => new MailNetworkError("connection"));
-      const watch = new MailWatch(host);
+      const held = heldSleep();
+      const watch = new MailWatch(host, { sleep: held.sleep });
       cleanups.push(() => watch.closeAll());
       watch.reconcile([[address, account]]);
       const watcher = watch.watcher(address)!;
-      if (phase === "during an IDLE round") await until("IDLE", () => count(host.log, "IDLE") === 1);
-      else await sleep(100);
+      if (phase === "during an IDLE round") await waitFor("IDLE", () => count(host.log, "IDLE") === 1);
+      else await waitFor("the retry wait", () => held.waits.length === 1);
+      let ended = false;
+      void watcher.done.then(() => {
+        ended = true;
+      });
       watch.reconcile([]);
       assert.equal(watch.watcher(address), undefined);
-      const ended = await Promise.race([watcher.done.then(() => true), sleep(1000).then(() => false)]);
-      assert.equal(ended, true);
+      assert.equal(await waitFor("the removed watcher to end", () => ended), true);
       for (const session of host.sessions) assert.equal(session.usable, false, "the socket is gone");
     });
   }
@@ -237,7 +232,7 @@ describe("IDLE answers that end the watching", () => {
       const watch = new MailWatch(host, { sleep: held.sleep });
       cleanups.push(() => watch.closeAll());
       watch.reconcile([["scripted@example.test", { imap_host: "127.0.0.1", imap_port: server.port, incoming_protocol: "imap", password: "x", smtp_host: "smtp.example.test", smtp_port: 465, smtp_mode: "ssl", provider: "custom" }]]);
-      await until("the wait", () => held.waits.length === 1);
+      await waitFor("the wait", () => held.waits.length === 1);
       assert.deepEqual(held.waits, [wait]);
       assert.equal(count(host.log, "IDLE"), 1, "one round only");
       watch.closeAll();
@@ -300,17 +295,10 @@ describe("IDLE with the scheduler and the engine", () => {
   it("the first sync announces nothing; mail delivered afterwards is stored and announced once through IDLE", async () => {
     const { address, account } = newUser();
     await deliver(address, "Before connecting");
-    const dir = tempDir();
-    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-    const file = path.join(dir, "mail.db");
-    const db = openConnection(file);
-    prepareStore(db);
-    db.close();
-    const store = new Store(file);
-    cleanups.push(() => store.close());
+    const { store } = freshStore({ after: (fn) => cleanups.push(() => void fn()) });
     const accounts = new ConnectedAccounts();
     accounts.set(address, account);
-    const engineCtx = { store, accounts, programDir: ca.programDir, requestSync: () => {} } as unknown as ServiceContext;
+    const engineCtx = serviceContext({ store, accounts, programDir: ca.programDir });
     const host = recordingHost();
     let scheduler: SyncScheduler | undefined;
     const watch = new MailWatch({
@@ -326,13 +314,13 @@ describe("IDLE with the scheduler and the engine", () => {
 
     // One tick: the first full check and the watcher. No further ticks, so only IDLE can start a check.
     scheduler.tick();
-    await until("the watcher's IDLE", () => count(host.log, "IDLE") === 1);
+    await waitFor("the watcher's IDLE", () => count(host.log, "IDLE") === 1);
     await scheduler.settled();
     assert.equal(store.read((d) => d.prepare("SELECT count(*) FROM mail WHERE account = ?").pluck().get(address)), 1);
     assert.deepEqual(notifications(), [], "the first sync announces nothing");
 
     await deliver(address, "After connecting");
-    await until("the announcement", () => notifications().length === 1);
+    await waitFor("the announcement", () => notifications().length === 1);
     await scheduler.settled();
     assert.deepEqual(notifications(), [{ subject: "After connecting", kind: "received", account: address }]);
     assert.equal(store.read((d) => d.prepare("SELECT count(*) FROM mail WHERE account = ?").pluck().get(address)), 2);

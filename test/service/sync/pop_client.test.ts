@@ -10,6 +10,7 @@ import { MailNetworkError } from "../../../service/sync/imap_session";
 import { PopErr, PopInvalidResponse, PopSession, popSignIn } from "../../../service/sync/pop_client";
 import { type Dovecot, startDovecot } from "../../peers/dovecot";
 import { testCa } from "../../peers/test_ca";
+import { waitFor } from "../../support/wait";
 
 const ca = testCa();
 const programDir = ca.programDir;
@@ -141,11 +142,10 @@ describe("POP3 client against Dovecot", () => {
     await popSignIn({ ...options(), user, password });
     // Dovecot writes its log lines a moment after the connection closes.
     const logged = (test: (line: string) => boolean) => dovecot.logLines().some(test);
-    for (let i = 0; i < 50 && !logged((line) => line.includes(`pop3(${user})`) && line.includes("Disconnected: Logged out")); i++) {
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    const loggedOut = (line: string) => line.includes(`pop3(${user})`) && line.includes("Disconnected: Logged out");
+    await waitFor("Dovecot's logout line", () => logged(loggedOut), { stepMs: 50, seen: () => dovecot.logLines().slice(-5) });
     assert.ok(logged((line) => line.includes(`pop3-login: Info: Login: user=<${user}>`)));
-    assert.ok(logged((line) => line.includes(`pop3(${user})`) && line.includes("Disconnected: Logged out")));
+    assert.ok(logged(loggedOut));
   });
 
   it("lists identifiers and sizes and retrieves each message exactly", async () => {

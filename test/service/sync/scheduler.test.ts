@@ -1,15 +1,12 @@
 import assert from "node:assert/strict";
-import path from "node:path";
 import { after, describe, it } from "node:test";
 import { type AccountRecord, ConnectedAccounts } from "../../../service/accounts/connected_accounts";
 import { CONNECT_TIMEOUT } from "../../../service/accounts/oauth_http";
 import { safe_error } from "../../../service/accounts/oauth_mail";
 import { IMAP_OAUTH_REFUSED } from "../../../service/accounts/sign_in";
-import { openConnection, Store } from "../../../service/db";
 import { UserError } from "../../../service/failures";
-import { accountLockKey, LockScope, tryLock, withLock } from "../../../service/locks";
-import type { ServiceContext } from "../../../service/service_context";
-import { prepareStore, readRevision } from "../../../service/store_schema";
+import { accountLockKey, describeHeldLocks, LockScope, tryLock, withLock } from "../../../service/locks";
+import { readRevision } from "../../../service/store_schema";
 import { ImapBad, ImapBye, ImapInvalidResponse, ImapNo, MailNetworkError } from "../../../service/sync/imap_session";
 import { INVALID_MAILBOX_NAME } from "../../../service/sync/mailbox_names";
 import {
@@ -27,7 +24,9 @@ import {
 import { FOLDER_NOT_OPENED, SyncFailure } from "../../../service/sync/sync_failure";
 import type { SyncOptions, SyncReport } from "../../../service/sync/sync_types";
 import type { WatchControl } from "../../../service/sync/mail_watch";
-import { tempDir } from "../../peers/host_double";
+import { freshStore } from "../../support/fresh_store";
+import { serviceContext } from "../../support/service_context";
+import { waitFor } from "../../support/wait";
 
 // ---------------------------------------------------------------------------------------
 // Doubles of our own interfaces: a scripted engine, a recording watcher set, a settable clock.
@@ -90,22 +89,23 @@ const OUTGOING = { smtp_host: "smtp.example.test", smtp_port: 465, smtp_mode: "s
 const ACCOUNT: AccountRecord = { imap_host: "imap.example.test", imap_port: 993, incoming_protocol: "imap", password: "app-secret-1", ...OUTGOING };
 const POP_ACCOUNT: AccountRecord = { imap_host: "pop.example.test", imap_port: 995, incoming_protocol: "pop", password: "pop-secret", ...OUTGOING };
 
-const dirs: string[] = [];
+// Stores last the whole file: a scheduler's jobs may still touch theirs after its test.
+const cleanups: Array<() => unknown> = [];
 after(() => {
-  for (const dir of dirs) void import("node:fs").then((fs) => fs.rmSync(dir, { recursive: true, force: true }));
+  for (const cleanup of cleanups) cleanup();
 });
 
 function setup(options: { popPass?: (address: string, account: AccountRecord) => Promise<SyncReport>; autoSync?: number } = {}) {
-  const dir = tempDir();
-  dirs.push(dir);
-  const file = path.join(dir, "mail.db");
-  const db = openConnection(file);
-  prepareStore(db);
-  if (options.autoSync !== undefined) db.prepare("UPDATE settings SET value = ? WHERE key = 'auto_sync'").run(JSON.stringify(options.autoSync));
-  db.close();
-  const store = new Store(file);
+  const { dataDir, store } = freshStore(
+    { after: (fn) => cleanups.push(fn) },
+    {
+      prepare: (db) => {
+        if (options.autoSync !== undefined) db.prepare("UPDATE settings SET value = ? WHERE key = 'auto_sync'").run(JSON.stringify(options.autoSync));
+      },
+    },
+  );
   const accounts = new ConnectedAccounts();
-  const ctx = { store, accounts, programDir: dir, requestSync: () => {} } as unknown as ServiceContext;
+  const ctx = serviceContext({ store, accounts, programDir: dataDir });
   const clock = { t: 10_000 };
   const engine = new ScriptedEngine();
   const watch = new RecordingWatch();
@@ -125,14 +125,6 @@ function gate(): { wait: Promise<void>; open: () => void } {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(what: string, probe: () => boolean, ms = 3000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!probe()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(2);
-  }
-}
 
 // ---------------------------------------------------------------------------------------
 
@@ -238,11 +230,11 @@ describe("start_sync and the job", () => {
     engine.quick.push({}, {});
     engine.full.push(async (options) => {
       inFull = true;
-      while (!options.interrupt!()) await sleep(2);
+      await waitFor("the interrupt", () => options.interrupt!(), { stepMs: 2 });
       return { downloaded: 1, remaining: 5, interrupted: true };
     }, {});
     scheduler.start_sync("ann@example.test", false);
-    await until("the full pass", () => inFull);
+    await waitFor("the full pass", () => inFull, { stepMs: 2 });
     assert.equal(scheduler.status().checking, false, "history loading is not a check");
     scheduler.start_sync("ann@example.test", true);
     const second = scheduler.start_sync("ann@example.test", true);
@@ -262,7 +254,7 @@ describe("start_sync and the job", () => {
       return {};
     });
     scheduler.start_sync("ann@example.test", true);
-    await until("the quick check", () => engine.calls.length === 1);
+    await waitFor("the quick check", () => engine.calls.length === 1, { stepMs: 2 });
     scheduler.start_sync("ann@example.test", false);
     assert.ok(scheduler.SYNC_FULL.has("ann@example.test"));
     first.open();
@@ -277,7 +269,9 @@ describe("start_sync and the job", () => {
     const held = gate();
     const holder = withLock(accountLockKey("ann@example.test"), LockScope.EMPTY, () => held.wait);
     scheduler.start_sync("ann@example.test", false);
-    await sleep(10);
+    await waitFor("the job to queue for the account lock", () =>
+      describeHeldLocks().some((lock) => lock.waiting.some((waiter) => waiter.name.startsWith("sync "))),
+    );
     accounts.delete("ann@example.test");
     held.open();
     await holder;
@@ -595,16 +589,19 @@ describe("the background tick", () => {
       passes++;
       // A long pass: it ends only when asked to; three times, then it finishes.
       if (passes > 3) return {};
-      while (!options.interrupt!()) await sleep(1);
+      await waitFor("the interrupt", () => options.interrupt!(), { stepMs: 1 });
       interrupted++;
       return { downloaded: 10, remaining: 100, interrupted: true };
     };
     env.scheduler.tick();
-    for (let s = 1; interrupted < 3 && s < 100; s++) {
-      env.clock.t += 1000;
-      env.scheduler.tick();
-      await sleep(3);
-    }
+    // A second a step, each tick a chance for the Inbox round that interrupts the pass.
+    await waitFor("three interrupted passes", () => interrupted >= 3, {
+      stepMs: 3,
+      between: () => {
+        env.clock.t += 1000;
+        env.scheduler.tick();
+      },
+    });
     await env.scheduler.settled();
     assert.equal(interrupted, 3);
     assert.deepEqual(env.engine.modes(), ["quick", "full", "quick", "full", "quick", "full", "quick", "full"]);

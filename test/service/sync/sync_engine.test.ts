@@ -1,15 +1,9 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import fs from "node:fs";
-import path from "node:path";
 import Database from "better-sqlite3";
-import { type AccountRecord, ConnectedAccounts } from "../../../service/accounts/connected_accounts";
-import { MemoryCredentialStore } from "../../../service/accounts/credential_store";
-import { DEFAULT_CONFIG } from "../../../service/config";
-import { openConnection, Store } from "../../../service/db";
+import type { AccountRecord } from "../../../service/accounts/connected_accounts";
 import { closeReadingPool } from "../../../service/reading/parse_pool";
 import type { ServiceContext } from "../../../service/service_context";
-import { prepareStore } from "../../../service/store_schema";
 import { ImapSession, Literal } from "../../../service/sync/imap_session";
 import { quote } from "../../../service/sync/mailbox_names";
 import { account_fingerprint } from "../../../service/sync/scheduler";
@@ -17,8 +11,9 @@ import { MAX_MESSAGE } from "../../../service/sync/imap_fetch";
 import { SyncEngine } from "../../../service/sync/sync_engine";
 import { PassSessions } from "../../../service/sync/sync_types";
 import { startDovecot, type Dovecot } from "../../peers/dovecot";
-import { tempDir } from "../../peers/host_double";
 import { testCa } from "../../peers/test_ca";
+import { freshStore } from "../../support/fresh_store";
+import { serviceContext } from "../../support/service_context";
 
 let dovecot: Dovecot;
 const PASSWORD = "pw-sync";
@@ -59,21 +54,10 @@ interface World {
 }
 
 function world(user: string, host = "127.0.0.1"): World {
-  const dataDir = tempDir();
-  const file = path.join(dataDir, "mail.db");
-  const prep = openConnection(file);
-  prepareStore(prep);
-  prep.close();
-  const store = new Store(file);
-  const ctx = {
-    dataDir,
-    programDir: testCa().programDir,
-    store,
-    accounts: new ConnectedAccounts(),
-    config: DEFAULT_CONFIG,
-    credentials: new MemoryCredentialStore(),
-    requestSync: () => {},
-  } as unknown as ServiceContext;
+  // The store goes when the world is closed, not at a test's end: a suite's worlds outlive their test.
+  const cleanups: Array<() => unknown> = [];
+  const { dataDir, file, store } = freshStore({ after: (fn) => cleanups.push(fn) });
+  const ctx = serviceContext({ dataDir, programDir: testCa().programDir, store });
   const account: AccountRecord = { imap_host: host, imap_port: dovecot.imapPort, incoming_protocol: "imap", password: PASSWORD, provider: "custom", smtp_host: "smtp.example.test", smtp_port: 465, smtp_mode: "ssl" };
   ctx.accounts.set(user, account);
   return {
@@ -83,8 +67,7 @@ function world(user: string, host = "127.0.0.1"): World {
     account,
     db: () => new Database(file, { readonly: true }),
     close() {
-      store.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      for (const cleanup of cleanups.splice(0)) cleanup();
     },
   };
 }

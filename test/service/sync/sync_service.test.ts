@@ -34,13 +34,13 @@ after(async () => {
   await Promise.all([dovecot?.stop(), smtp?.close(), keyring?.stop()]);
 });
 
-async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>, ms = 15_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
+/** Stored messages of `account`, read as another process would. */
+function storedCount(account: string): number {
+  const db = new Database(path.join(host.dataDir, "mail.db"), { readonly: true });
+  try {
+    return db.prepare("SELECT count(*) FROM mail WHERE account = ?").pluck().get(account) as number;
+  } finally {
+    db.close();
   }
 }
 
@@ -54,19 +54,21 @@ test("a connected account syncs at once without announcing history; new deliveri
   });
   assert.equal(connect.status, 200, connect.text);
 
-  await until("the history", async () => {
+  // The stored mail, not the report's count: a follow-up job's report may stand in for the first.
+  await waitFor("the history", async () => {
+    if (storedCount(USER) < 30) return null;
     const status = (await host.get("/api/sync-status")).json();
     const report = status.reports.find((r: { account: string }) => r.account === USER);
-    return report && !report.running && report.downloaded >= 30 ? report : null;
-  });
+    return report && !report.running ? report : null;
+  }, { stepMs: 100, limitMs: 15_000 });
   assert.deepEqual((await host.get(`/api/notifications?after=${cursor}`)).json().events, [], "history is not announced");
 
   await dovecot.doveadm(["save", "-u", USER, "-m", "INBOX"], mail(31));
   await dovecot.doveadm(["save", "-u", USER, "-m", "INBOX"], mail(32));
-  const events = await until("two notifications", async () => {
+  const events = await waitFor("two notifications", async () => {
     const feed = (await host.get(`/api/notifications?after=${cursor}`)).json();
     return feed.events.length >= 2 ? feed.events : null;
-  });
+  }, { stepMs: 100, limitMs: 15_000 });
   assert.deepEqual(events.map((e: { subject: string; kind: string; account: string }) => [e.subject, e.kind, e.account]), [
     ["Live 31", "received", USER],
     ["Live 32", "received", USER],
