@@ -19,7 +19,27 @@ export type ReadingTask =
       theme: string;
       frameScript: string;
       signKey: string;
+    }
+  /** The row of `/api/message/<id>` as JSON bytes (its summary form when columns are given). */
+  | { kind: "read-message"; storeFile: string; id: string; summaryColumns: string[] | null }
+  | { kind: "read-text"; storeFile: string; id: string }
+  /** Reads and renders a stored message; `known` are the digests the loop's cache holds for this form. */
+  | {
+      kind: "render-stored";
+      storeFile: string;
+      id: string;
+      remote: boolean;
+      theme: string;
+      frameScript: string;
+      signKey: string;
+      known: string[];
     };
+
+/** A stored message's rendering: absent, already in the loop's cache under `cached`, or made here. */
+export type StoredRenderAnswer =
+  | { missing: true }
+  | { cached: string }
+  | { digest: string; html: Uint8Array; policy: string; images: ImageRegistration[] };
 
 export interface OffThreadRendering {
   html: string;
@@ -38,6 +58,10 @@ export interface ReadingAnswers {
   "sync-drop": null;
   checkpoint: null;
   render: OffThreadRendering;
+  /** Null when the message is missing. */
+  "read-message": Uint8Array | null;
+  "read-text": Uint8Array | null;
+  "render-stored": StoredRenderAnswer;
 }
 
 export type ReadingAnswer = ReadingAnswers[keyof ReadingAnswers];
