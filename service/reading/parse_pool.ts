@@ -184,10 +184,12 @@ export async function renderStoredOffThread(
   return "html" in answer ? { ...answer, html: asBuffer(answer.html) } : answer;
 }
 
-/** EML import in a worker with its own store connection; refusals keep their texts. */
-export async function importOffThread(storeFile: string, data: unknown[]): Promise<number> {
+/** EML import of a request's JSON body in a worker with its own store connection; refusals keep their texts. */
+export async function importOffThread(storeFile: string, body: Buffer): Promise<number> {
+  // A body of its own memory moves to the thread; one cut from Node's shared pool is copied.
+  const own = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength ? body : new Uint8Array(body);
   try {
-    const stored = await submit({ kind: "import", storeFile, data });
+    const stored = await submit({ kind: "import", storeFile, body: own }, [own.buffer as ArrayBuffer]);
     nudgeCheckpoint(storeFile);
     return stored;
   } catch (error) {

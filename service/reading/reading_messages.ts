@@ -5,7 +5,8 @@ import type { Envelope, GroupTarget } from "../mail/downloaded_mail";
 
 export type ReadingTask =
   | { kind: "parse"; raw: Uint8Array }
-  | { kind: "import"; storeFile: string; data: unknown[] }
+  /** `body` is the request's JSON as it arrived. */
+  | { kind: "import"; storeFile: string; body: Uint8Array }
   /** Parses a downloaded group and keeps it in the thread under `handle`. */
   | { kind: "sync-parse"; handle: number; raws: Uint8Array[] }
   | { kind: "sync-commit"; handle: number; storeFile: string; target: GroupTarget; envelopes: Envelope[] }

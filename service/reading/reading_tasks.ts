@@ -8,7 +8,7 @@ import { BUSY_WAIT_MS, type Db, isBusyError, openConnection } from "../db";
 import { UserError } from "../failures";
 import type { WorkerFailure } from "../worker_pool";
 import { render, useFrameScript } from "./html_view";
-import { decodeImportFiles, storeImported } from "./mail_import";
+import { decodeImportFiles, importData, storeImported } from "./mail_import";
 import { parseMessage, type ParsedMessage } from "./mime_parse";
 import { ImageRegistrations } from "./reader_cache";
 import { BUSY_FAILURE, GROUP_GONE, type ReadingAnswer, type ReadingTask, type StoredRenderAnswer } from "./reading_messages";
@@ -40,8 +40,8 @@ function checkpoint(file: string): null {
   return null;
 }
 
-async function importFiles(storeFile: string, data: unknown[]): Promise<number> {
-  const raws = decodeImportFiles(data);
+async function importFiles(storeFile: string, body: Uint8Array): Promise<number> {
+  const raws = decodeImportFiles(importData(body));
   const records = [];
   for (const raw of raws) records.push(await parseMessage(raw));
   return storeImported(store(storeFile), raws, records);
@@ -126,7 +126,7 @@ export async function perform(task: ReadingTask): Promise<ReadingAnswer> {
     return body && ownBytes(body);
   }
   if (task.kind === "render-stored") return renderStored(task);
-  if (task.kind === "import") return importFiles(task.storeFile, task.data);
+  if (task.kind === "import") return importFiles(task.storeFile, task.body);
   if (task.kind === "sync-parse") return parseGroup(task.handle, task.raws);
   if (task.kind === "sync-commit") return commitGroup(task);
   if (task.kind === "sync-drop") return (parsedGroups.delete(task.handle), null);

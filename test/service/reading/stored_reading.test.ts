@@ -16,6 +16,7 @@ import {
   renderStoredOffThread,
 } from "../../../service/reading/parse_pool";
 import { ImageRegistrations } from "../../../service/reading/reader_cache";
+import { importMail } from "../../../service/reading/mail_import";
 import { imageRegistry, mailTextRoute, messageRoute, renderRoute } from "../../../service/reading/reading_routes";
 import { READ_OFF_THREAD } from "../../../service/reading/stored_reading";
 import { freshStore } from "../../support/fresh_store";
@@ -130,7 +131,7 @@ test("a missing or deleted message is missing on the thread and on the loop", as
   }
 });
 
-test("when every reading thread dies at once, the loop answers the same bytes", async () => {
+test("when every reading thread dies at once, the loop answers the same bytes and an import fails whole", async () => {
   const db = connect();
   // A changed row, so that the reader cache cannot answer for the thread.
   db.prepare("UPDATE mail SET body = body || '!', html_body = html_body || '<p>!</p>'").run();
@@ -143,6 +144,12 @@ test("when every reading thread dies at once, the loop answers the same bytes", 
   const alive = setInterval(() => {}, 1000);
   try {
     await assert.rejects(readMessageOffThread(file, "big-html", null), /reading worker stopped/);
+    // An import has no loop fallback: it fails whole, and stores nothing.
+    const rows = () => db.prepare("SELECT count(*) FROM mail").pluck().get();
+    const before = rows();
+    const eml = Buffer.from("From: a@example.is\r\nSubject: dies\r\n\r\nhi\r\n").toString("base64");
+    await assert.rejects(importMail(ctx, Buffer.from(JSON.stringify({ files: [{ data: eml }] }))), /reading worker stopped/);
+    assert.equal(rows(), before);
     for (const [id, want] of wants) {
       assert.deepEqual(await answersOf(id, "images=1&theme=dark"), { ...want }, id);
     }
