@@ -445,6 +445,12 @@ function bigStateDataDir(): string {
   return dir;
 }
 
+function copiedDataDir(from: string): string {
+  const dir = tempDir("tolm-reading-health-");
+  fs.copyFileSync(path.join(from, "mail.db"), path.join(dir, "mail.db"));
+  return dir;
+}
+
 type Probe = { stalls: Array<[number, number]> };
 
 interface Phase {
@@ -475,7 +481,9 @@ async function healthFigures(): Promise<void> {
     `\n/api/health every ${HEALTH_EVERY_MS} ms (own thread, kept-alive connection) while big messages are handled, ${HEALTH_ROUNDS} rounds each:` +
       `\n  messages: ${Object.entries(messages).map(([k, raw]) => `${k} ${mb(raw.length)}`).join(", ")}`,
   );
-  const dataDir = bigStateDataDir();
+  // TOLM_BENCH_HEALTH_STORE: a data directory whose store is copied instead (a synthetic_store one).
+  const given = process.env.TOLM_BENCH_HEALTH_STORE;
+  const dataDir = given ? copiedDataDir(given) : bigStateDataDir();
   const probeDir = tempDir("tolm-reading-health-probe-");
   const loopFile = path.join(probeDir, "loop.json");
   const host = ServiceHost.spawn({
@@ -509,13 +517,14 @@ async function healthFigures(): Promise<void> {
   try {
     await host.ready(60_000);
     await host.openSession();
-    // The snapshot is built once before measuring: serving it is what is measured.
-    while ((await host.request("GET", "/api/state")).status !== 200) await sleep(50);
     const bodies = Object.fromEntries(Object.entries(messages).map(([kind, raw]) => [kind, importBody([raw], kind)])) as Record<keyof typeof messages, Buffer>;
     await sleep(500);
     host.child.kill("SIGUSR2");
     const poller = startHealthPoller(host.port);
     await sleep(500);
+    await timed("(d) /api/state, first build after start", async () => {
+      while ((await host.request("GET", "/api/state", { headers: { "Accept-Encoding": "gzip" } })).status !== 200) await sleep(20);
+    });
     const ids: Record<string, string> = {};
     for (let round = 0; round < HEALTH_ROUNDS; round++) {
       for (const kind of ["attachment", "newsletter", "plain"] as const) {
@@ -534,6 +543,7 @@ async function healthFigures(): Promise<void> {
         const target = `/api/render/${ids[kind]}?${forms[round % forms.length]}`;
         await timed(`(b) render ${kind}, uncached`, async () => void (await get(target)));
         await timed(`(b) render ${kind}, cached`, async () => void (await get(target)));
+        if (round === 0) await timed(`(b) print ${kind}`, async () => void (await get(`/api/print/${ids[kind]}?images=0`)));
       }
     }
     for (let round = 0; round < HEALTH_ROUNDS; round++) {
@@ -554,7 +564,7 @@ async function healthFigures(): Promise<void> {
     const outside = new Database(path.join(host.dataDir, "mail.db"));
     try {
       for (let round = 0; round < HEALTH_ROUNDS; round++) {
-        outside.prepare("UPDATE mail SET unread = 1 - unread WHERE id = ?").run(`state-${String(round * 11).padStart(6, "0")}`);
+        outside.prepare("UPDATE mail SET unread = 1 - unread WHERE rowid = (SELECT rowid FROM mail ORDER BY rowid LIMIT 1 OFFSET ?)").run(round * 11);
         await timed("(d) /api/state, rebuilt after a change", async () => {
           while ((await host.request("GET", "/api/state", { headers: { "Accept-Encoding": "gzip" } })).headers["x-tolm-state-pending"] !== "0") await sleep(20);
         });
