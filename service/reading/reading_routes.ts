@@ -7,7 +7,7 @@ import { UserError } from "../failures";
 import { JSON_TYPE, Reply } from "../http/http_answers";
 import type { GetRequest } from "../http/http_types";
 import type { ServiceContext } from "../service_context";
-import { frameScript, print_document, render, renderNotice, type RenderedDocument, themeOf } from "./html_view";
+import { frameScript, printDocumentBytes, render, renderNotice, type RenderedDocument, themeOf } from "./html_view";
 import { readMessageOffThread, readTextOffThread, RENDER_OFF_THREAD, renderOffThread, renderStoredOffThread } from "./parse_pool";
 import { type CachedRendering, type ImageRegistration, ImageRegistrations, ImageRegistry, ReaderCache } from "./reader_cache";
 import {
@@ -157,13 +157,7 @@ export async function printRoute(ctx: ServiceContext, request: GetRequest): Prom
   ) as Record<string, unknown> | undefined;
   if (!row) throw new UserError(MESSAGE_MISSING, 404);
   const doc = await render_message(ctx, id, request.query.get("images") === "1", "light");
-  const printed = print_document(
-    { html: doc.html.toString("utf8"), policy: doc.policy },
-    text(row.subject),
-    text(row.sender),
-    text(row.recipient),
-    text(row.stamp),
-  );
+  const printed = printDocumentBytes(doc.html, doc.policy, text(row.subject), text(row.sender), text(row.recipient), text(row.stamp));
   return documentReply(printed.html, printed.policy);
 }
 

@@ -7,7 +7,7 @@ import path from "node:path";
 import type { GetRequest } from "../../../service/http/http_types";
 import { Reply } from "../../../service/http/http_answers";
 import type { Db } from "../../../service/db";
-import { render, plainSource, useFrameScript } from "../../../service/reading/html_view";
+import { print_document, printDocumentBytes, render, plainSource, useFrameScript } from "../../../service/reading/html_view";
 import {
   closeReadingPool,
   configureReadingPool,
@@ -17,7 +17,7 @@ import {
 } from "../../../service/reading/parse_pool";
 import { ImageRegistrations } from "../../../service/reading/reader_cache";
 import { importMail } from "../../../service/reading/mail_import";
-import { imageRegistry, mailTextRoute, messageRoute, renderRoute } from "../../../service/reading/reading_routes";
+import { imageRegistry, mailTextRoute, messageRoute, printRoute, renderRoute } from "../../../service/reading/reading_routes";
 import { READ_OFF_THREAD } from "../../../service/reading/stored_reading";
 import { freshStore } from "../../support/fresh_store";
 import { insertMailRows, mailRow } from "../../support/mail_builders";
@@ -110,6 +110,32 @@ test("reading threads give the loop's answers byte for byte, for big and small r
   assert.equal(made.policy, want.policy);
   // The remote image of a rendering made on a thread is reachable through the loop's registry.
   assert.equal(imageRegistry.lookup(dataDir, createHash("sha256").update("https://img.example/a.png").digest("hex")), "https://img.example/a.png");
+});
+
+test("the print form spliced on bytes is the string form's bytes", async () => {
+  const docs = [
+    { html: "<!DOCTYPE html><html><head><style>p::before{content:'þ€😀'}</style></head><body><p>ð</p></body></html>", policy: "script-src 'x'; sandbox allow-scripts" },
+    { html: "<html><body></body><body>twice</body></html>", policy: "default-src 'none'" },
+  ];
+  const heads: Array<[string, string, string, string]> = [
+    ["Efni <með> & tákn", "Anna <anna@example.is>", "þú@example.is", "2026-10-01"],
+    ["", "", "", ""],
+  ];
+  for (const doc of docs) {
+    for (const head of heads) {
+      const want = print_document(doc, ...head);
+      const got = printDocumentBytes(Buffer.from(doc.html, "utf8"), doc.policy, ...head);
+      assert.deepEqual(got, { html: Buffer.from(want.html, "utf8"), policy: want.policy });
+    }
+  }
+  // And through the route, for a big message rendered on a thread.
+  const db = connect();
+  const row = db.prepare("SELECT subject, sender, recipient, stamp FROM mail WHERE id = 'big-html'").get() as Record<string, string>;
+  const rendered = expected(db, "big-html", false, "light");
+  const want = print_document({ html: rendered.html.toString("utf8"), policy: rendered.policy }, row.subject!, row.sender!, row.recipient!, row.stamp!);
+  const printed = (await printRoute(ctx, request("big-html", "images=0"))) as Reply;
+  assert.deepEqual(printed.body, Buffer.from(want.html, "utf8"));
+  assert.equal(printed.headers["Content-Security-Policy"], want.policy);
 });
 
 test("a missing or deleted message is missing on the thread and on the loop", async () => {
