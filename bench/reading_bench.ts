@@ -501,7 +501,8 @@ async function healthFigures(): Promise<void> {
     phase.windows.push([from, Date.now()]);
     await sleep(150);
   };
-  const get = async (target: string, headers: Record<string, string> = {}) => {
+  // As a browser asks: gzip is accepted (the plain /api/state step says otherwise).
+  const get = async (target: string, headers: Record<string, string> = { "Accept-Encoding": "gzip, deflate, br" }) => {
     const answer = await new Promise<{ status: number; bytes: number }>((resolve, reject) =>
       http
         .get({ host: "127.0.0.1", port: host.port, path: target, headers: { Cookie: host.cookie, ...headers }, agent }, (res) => {
@@ -557,7 +558,7 @@ async function healthFigures(): Promise<void> {
     // A snapshot of the store as it is now (the imports moved the revision on).
     while ((await host.request("GET", "/api/state")).headers["x-tolm-state-pending"] !== "0") await sleep(50);
     for (let round = 0; round < HEALTH_ROUNDS * 2; round++) {
-      await timed("(d) /api/state, plain", async () => void (stateBytes.plain = (await get("/api/state")).bytes));
+      await timed("(d) /api/state, plain", async () => void (stateBytes.plain = (await get("/api/state", {})).bytes));
       await timed("(d) /api/state, gzip", async () => void (stateBytes.gzip = (await get("/api/state", { "Accept-Encoding": "gzip" })).bytes));
     }
     // A rebuild after a change from outside: the new payload and its gzip copy reach the loop.
