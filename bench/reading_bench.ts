@@ -463,6 +463,7 @@ function healthLine(phase: Phase, polls: HealthPoll[], probe: Probe): [string, s
   const inside = (a: number, b: number) => phase.windows.some(([from, to]) => a <= to && b >= from);
   const times = polls.filter((p) => inside(p.from, p.to)).map((p) => p.ms);
   const stalls = probe.stalls.filter(([at, ms]) => inside(at - ms, at)).map(([, ms]) => ms);
+  if (!times.length) return [phase.label, `no poll fell inside (each step under ${HEALTH_EVERY_MS} ms)`];
   const value =
     `p50 ${ms(percentile(times, 50))}, p99 ${ms(percentile(times, 99))}, max ${ms(Math.max(...times))} over ${times.length} polls; ` +
     `loop stalls over 20 ms: ${stalls.length}${stalls.length ? `, longest ${ms(Math.max(...stalls))}` : ""}`;
@@ -586,7 +587,7 @@ async function healthFigures(): Promise<void> {
     }
     const all = polls.map((p) => p.ms);
     console.log(`  whole run: health p99 ${ms(percentile(all, 99))}, max ${ms(Math.max(...all))} over ${all.length} polls; service loop p99 ${ms(probe.p99)}, max ${ms(probe.max)}`);
-    const worst = lines.map(([, v], i) => [phases[i]!.label, percentile(polls.filter((p) => phases[i]!.windows.some(([a, b]) => p.from <= b && p.to >= a)).map((p) => p.ms), 99)] as const);
+    const worst = phases.map((phase) => [phase.label, percentile(polls.filter((p) => phase.windows.some(([a, b]) => p.from <= b && p.to >= a)).map((p) => p.ms), 99) || 0] as const);
     const [worstLabel, worstP99] = worst.reduce((a, b) => (b[1] > a[1] ? b : a));
     note("health while big mail is handled", `worst p99 ${ms(worstP99)} (${worstLabel}); whole run max ${ms(Math.max(...all))}`);
   } finally {
