@@ -2,10 +2,12 @@
  * Reading benchmark: prints how fast mail is parsed and stored (in process and through
  * POST /api/import), how fast the HTML sanitiser runs, the service's event-loop delay and
  * `/api/state-revision` latency during a 30 MB import, and how long the service takes to answer
- * GET /api/render for a 200 KB and a 2 MB newsletter, uncached and cached. Figures only; every
- * service runs in a fresh temporary data directory. Run `node scripts/build.mjs` first.
+ * GET /api/render for a 200 KB and a 2 MB newsletter, uncached and cached, and `/api/health`
+ * latency, polled every 10 ms from a thread of its own, while 20 MiB messages are imported,
+ * rendered and read and while a 10 MB+ `/api/state` is served. Figures only; every service runs
+ * in a fresh temporary data directory. Run `node scripts/build.mjs` first.
  *
- *   node --import tsx bench/reading_bench.ts
+ *   node --import tsx bench/reading_bench.ts [health]     (health: only the /api/health section)
  */
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
@@ -17,13 +19,13 @@ import { build } from "esbuild";
 import { openConnection } from "../service/db";
 import { sanitizeEmailHtml } from "../service/reading/email_html";
 import { save_original_mime } from "../service/reading/mail_import";
-import { insertMail } from "../service/mail/mail_rows";
+import { insertMail, type MailRecord } from "../service/mail/mail_rows";
 import { parseMessage, type ParsedMessage } from "../service/reading/mime_parse";
 import { prepareStore } from "../service/store_schema";
 import { newId } from "../service/times";
 import { REPO_ROOT, ServiceHost, tempDir } from "../test/peers/host_double";
 import type { SanitiserFigure } from "./reading_sanitiser";
-import { attachmentMail, corpus, type CorpusKind, newsletterHtml, newsletterMail, plainMail } from "./reading_corpus";
+import { attachmentMail, corpus, type CorpusKind, newsletterHtml, newsletterMail, plainMail, seeded, words } from "./reading_corpus";
 
 const CORPUS_SIZE = 300;
 /** JSON bytes per import request, below the service's 30 MiB body limit. */
@@ -370,10 +372,249 @@ async function loopFigures(): Promise<void> {
   }
 }
 
+// ---- /api/health while big messages are imported, rendered, read and served ----------------
+
+const HEALTH_EVERY_MS = 10;
+const HEALTH_ROUNDS = 3;
+/** Rows of the store behind the big `/api/state`: about 10.5 MB of snapshot. */
+const STATE_ROWS = 12_000;
+
+interface HealthPoll {
+  /** Date.now() when the request was sent, and when its answer had arrived. */
+  from: number;
+  to: number;
+  ms: number;
+}
+
+/**
+ * Polls `/api/health` every 10 ms on one kept-alive connection, from a thread of its own, so that
+ * this process's work on the big answers does not delay the polls.
+ */
+function startHealthPoller(port: number): { stop(): Promise<HealthPoll[]> } {
+  const code = `
+    const http = require("node:http");
+    const { parentPort, workerData } = require("node:worker_threads");
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const polls = [];
+    let running = true;
+    parentPort.on("message", () => { running = false; });
+    (async () => {
+      while (running) {
+        const from = Date.now();
+        const started = performance.now();
+        await new Promise((resolve, reject) => http.get({ host: "127.0.0.1", port: workerData.port, path: "/api/health", agent },
+          (res) => { res.resume(); res.on("end", resolve); }).on("error", reject));
+        polls.push({ from, to: Date.now(), ms: performance.now() - started });
+        await new Promise((r) => setTimeout(r, workerData.every));
+      }
+      agent.destroy();
+      parentPort.postMessage(polls);
+    })();`;
+  const worker = new Worker(code, { eval: true, workerData: { port, every: HEALTH_EVERY_MS } });
+  return {
+    stop: () =>
+      new Promise((resolve) => {
+        worker.once("message", (polls: HealthPoll[]) => {
+          void worker.terminate();
+          resolve(polls);
+        });
+        worker.postMessage("stop");
+      }),
+  };
+}
+
+/** A data directory whose snapshot is over 10 MB: plain rows written straight into the store. */
+function bigStateDataDir(): string {
+  const dir = tempDir("tolm-reading-health-");
+  const db = openConnection(path.join(dir, "mail.db"), { busyTimeout: 20_000 });
+  prepareStore(db);
+  const random = seeded(14);
+  const rows: MailRecord[] = Array.from({ length: STATE_ROWS }, (_, i) => ({
+    id: `state-${String(i).padStart(6, "0")}`,
+    folder: i % 5 === 0 ? "Archive" : "Inbox",
+    account: "anna@example.is",
+    sender: `Sendandi ${i % 300} <sendandi${i % 300}@example.is>`,
+    recipient: "anna@example.is",
+    subject: `${words(random, 60)} #${i}`,
+    body: words(random, 700),
+    stamp: new Date(Date.UTC(2026, 10, 1) - i * 60_000).toISOString().replace(/\.\d+Z$/, "+00:00"),
+    unread: i % 3 === 0 ? 1 : 0,
+  }));
+  db.transaction(() => rows.forEach((row) => insertMail(db, row)))();
+  db.close();
+  return dir;
+}
+
+function copiedDataDir(from: string): string {
+  const dir = tempDir("tolm-reading-health-");
+  fs.copyFileSync(path.join(from, "mail.db"), path.join(dir, "mail.db"));
+  return dir;
+}
+
+type Probe = { stalls: Array<[number, number]> };
+
+interface Phase {
+  label: string;
+  windows: Array<[number, number]>;
+  note?: string;
+}
+
+function healthLine(phase: Phase, polls: HealthPoll[], probe: Probe): [string, string] {
+  const inside = (a: number, b: number) => phase.windows.some(([from, to]) => a <= to && b >= from);
+  const times = polls.filter((p) => inside(p.from, p.to)).map((p) => p.ms);
+  const stalls = probe.stalls.filter(([at, ms]) => inside(at - ms, at)).map(([, ms]) => ms);
+  if (!times.length) return [phase.label, `no poll fell inside (each step under ${HEALTH_EVERY_MS} ms)`];
+  const value =
+    `p50 ${ms(percentile(times, 50))}, p99 ${ms(percentile(times, 99))}, max ${ms(Math.max(...times))} over ${times.length} polls; ` +
+    `loop stalls over 20 ms: ${stalls.length}${stalls.length ? `, longest ${ms(Math.max(...stalls))}` : ""}`;
+  return [phase.label, value];
+}
+
+async function healthFigures(): Promise<void> {
+  const html = newsletterHtml(15_500_000, 2014);
+  const messages = {
+    newsletter: newsletterMail(60_000, 0, "[heilsa] Fréttabréf", html),
+    attachment: attachmentMail(60_001, 14.5 * 1024 * 1024, "[heilsa] Viðhengi"),
+    plain: plainMail(60_002, 12_500_000),
+  };
+  for (const [kind, raw] of Object.entries(messages)) if (raw.length >= 20 * 1024 * 1024) throw new Error(`${kind} is ${raw.length} bytes`);
+  console.log(
+    `\n/api/health every ${HEALTH_EVERY_MS} ms (own thread, kept-alive connection) while big messages are handled, ${HEALTH_ROUNDS} rounds each:` +
+      `\n  messages: ${Object.entries(messages).map(([k, raw]) => `${k} ${mb(raw.length)}`).join(", ")}`,
+  );
+  // TOLM_BENCH_HEALTH_STORE: a data directory whose store is copied instead (a synthetic_store one).
+  const given = process.env.TOLM_BENCH_HEALTH_STORE;
+  const dataDir = given ? copiedDataDir(given) : bigStateDataDir();
+  const probeDir = tempDir("tolm-reading-health-probe-");
+  const loopFile = path.join(probeDir, "loop.json");
+  const host = ServiceHost.spawn({
+    dataDir,
+    env: { TOLM_BENCH_LOOP_FILE: loopFile },
+    nodeArgs: ["--require", path.resolve(__dirname, "loop_probe.cjs"), ...(process.env.TOLM_BENCH_NODE_ARGS?.split(" ").filter(Boolean) ?? [])],
+  });
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const phases: Phase[] = [];
+  const timed = async (label: string, run: () => Promise<void>) => {
+    let phase = phases.find((p) => p.label === label);
+    if (!phase) phases.push((phase = { label, windows: [] }));
+    const from = Date.now();
+    await run();
+    phase.windows.push([from, Date.now()]);
+    await sleep(150);
+  };
+  // As a browser asks: gzip is accepted (the plain /api/state step says otherwise).
+  const get = async (target: string, headers: Record<string, string> = { "Accept-Encoding": "gzip, deflate, br" }) => {
+    const answer = await new Promise<{ status: number; bytes: number }>((resolve, reject) =>
+      http
+        .get({ host: "127.0.0.1", port: host.port, path: target, headers: { Cookie: host.cookie, ...headers }, agent }, (res) => {
+          let bytes = 0;
+          res.on("data", (c: Buffer) => (bytes += c.length));
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, bytes }));
+        })
+        .on("error", reject),
+    );
+    if (answer.status !== 200) throw new Error(`${target} answered ${answer.status}`);
+    return answer;
+  };
+  try {
+    await host.ready(60_000);
+    await host.openSession();
+    const bodies = Object.fromEntries(Object.entries(messages).map(([kind, raw]) => [kind, importBody([raw], kind)])) as Record<keyof typeof messages, Buffer>;
+    await sleep(500);
+    host.child.kill("SIGUSR2");
+    const poller = startHealthPoller(host.port);
+    await sleep(500);
+    await timed("(d) /api/state, first build after start", async () => {
+      while ((await host.request("GET", "/api/state", { headers: { "Accept-Encoding": "gzip" } })).status !== 200) await sleep(20);
+    });
+    const ids: Record<string, string> = {};
+    for (let round = 0; round < HEALTH_ROUNDS; round++) {
+      for (const kind of ["attachment", "newsletter", "plain"] as const) {
+        await timed(`(a) import ${kind}`, () => postImport(host, bodies[kind]));
+      }
+      if (round === 0) {
+        ids.attachment = idsBySubject(host.dataDir, "[heilsa] Viðhengi")[0]!;
+        ids.newsletter = idsBySubject(host.dataDir, "[heilsa] Fréttabréf")[0]!;
+        ids.plain = plainSubjectId(host.dataDir);
+      }
+    }
+    // Each round asks for another form, so the reader cache does not answer the first request.
+    const forms = ["images=0&theme=light", "images=0&theme=dark", "images=1&theme=light", "images=1&theme=dark"];
+    for (let round = 0; round < HEALTH_ROUNDS; round++) {
+      for (const kind of ["newsletter", "plain"] as const) {
+        const target = `/api/render/${ids[kind]}?${forms[round % forms.length]}`;
+        await timed(`(b) render ${kind}, uncached`, async () => void (await get(target)));
+        await timed(`(b) render ${kind}, cached`, async () => void (await get(target)));
+        if (round === 0) await timed(`(b) print ${kind}`, async () => void (await get(`/api/print/${ids[kind]}?images=0`)));
+      }
+    }
+    for (let round = 0; round < HEALTH_ROUNDS; round++) {
+      for (const kind of ["attachment", "newsletter", "plain"] as const) {
+        await timed(`(c) message?summary=1 ${kind}`, async () => void (await get(`/api/message/${ids[kind]}?summary=1`)));
+        await timed(`(c) message (whole row) ${kind}`, async () => void (await get(`/api/message/${ids[kind]}`)));
+        await timed(`(c) mail-text ${kind}`, async () => void (await get(`/api/mail-text/${ids[kind]}`)));
+      }
+    }
+    let stateBytes = { plain: 0, gzip: 0 };
+    // A snapshot of the store as it is now (the imports moved the revision on).
+    while ((await host.request("GET", "/api/state")).headers["x-tolm-state-pending"] !== "0") await sleep(50);
+    for (let round = 0; round < HEALTH_ROUNDS * 2; round++) {
+      await timed("(d) /api/state, plain", async () => void (stateBytes.plain = (await get("/api/state", {})).bytes));
+      await timed("(d) /api/state, gzip", async () => void (stateBytes.gzip = (await get("/api/state", { "Accept-Encoding": "gzip" })).bytes));
+    }
+    // A rebuild after a change from outside: the new payload and its gzip copy reach the loop.
+    const outside = new Database(path.join(host.dataDir, "mail.db"));
+    try {
+      for (let round = 0; round < HEALTH_ROUNDS; round++) {
+        outside.prepare("UPDATE mail SET unread = 1 - unread WHERE rowid = (SELECT rowid FROM mail ORDER BY rowid LIMIT 1 OFFSET ?)").run(round * 11);
+        await timed("(d) /api/state, rebuilt after a change", async () => {
+          while ((await host.request("GET", "/api/state", { headers: { "Accept-Encoding": "gzip" } })).headers["x-tolm-state-pending"] !== "0") await sleep(20);
+        });
+      }
+    } finally {
+      outside.close();
+    }
+    phases.find((p) => p.label.startsWith("(d) /api/state, plain"))!.note = `${mb(stateBytes.plain)}`;
+    phases.find((p) => p.label.startsWith("(d) /api/state, gzip"))!.note = `${mb(stateBytes.gzip)} gzipped`;
+    const polls = (await poller.stop()).slice(1);
+    agent.destroy();
+    await host.close();
+    const probe = JSON.parse(fs.readFileSync(loopFile, "utf8")) as Probe & { p99: number; max: number };
+    const lines = phases.map((phase) => healthLine(phase, polls, probe));
+    const width = Math.max(...lines.map(([label]) => label.length));
+    for (const [[label, value], phase] of lines.map((line, i) => [line, phases[i]!] as const)) {
+      console.log(`  ${label.padEnd(width)}  ${value}${phase.note ? ` (${phase.note})` : ""}`);
+    }
+    const all = polls.map((p) => p.ms);
+    console.log(`  whole run: health p99 ${ms(percentile(all, 99))}, max ${ms(Math.max(...all))} over ${all.length} polls; service loop p99 ${ms(probe.p99)}, max ${ms(probe.max)}`);
+    const worst = phases.map((phase) => [phase.label, percentile(polls.filter((p) => phase.windows.some(([a, b]) => p.from <= b && p.to >= a)).map((p) => p.ms), 99) || 0] as const);
+    const [worstLabel, worstP99] = worst.reduce((a, b) => (b[1] > a[1] ? b : a));
+    note("health while big mail is handled", `worst p99 ${ms(worstP99)} (${worstLabel}); whole run max ${ms(Math.max(...all))}`);
+  } finally {
+    agent.destroy();
+    await host.dispose();
+    fs.rmSync(probeDir, { recursive: true, force: true });
+  }
+}
+
+function plainSubjectId(dataDir: string): string {
+  const db = new Database(path.join(dataDir, "mail.db"), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare("SELECT id FROM mail WHERE length(body) > 10000000 AND html_body = '' ORDER BY id LIMIT 1").pluck().get() as string;
+  } finally {
+    db.close();
+  }
+}
+
 // ---- main ---------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
   const began = performance.now();
+  if (process.argv[2] === "health") {
+    await healthFigures();
+    printSummary(began);
+    return;
+  }
   await sanitiserFigures();
 
   const messages = corpus(CORPUS_SIZE);
@@ -388,7 +629,11 @@ async function main(): Promise<void> {
   }
 
   await loopFigures();
+  await healthFigures();
+  printSummary(began);
+}
 
+function printSummary(began: number): void {
   const width = Math.max(...summary.map(([name]) => name.length));
   console.log(`\nSummary (${((performance.now() - began) / 1000).toFixed(0)} s):`);
   for (const [name, value] of summary) console.log(`  ${name.padEnd(width)}  ${value}`);

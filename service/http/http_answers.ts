@@ -18,6 +18,12 @@ export const COMPRESS_ABOVE = 8192;
 export const CHUNK = 256 * 1024;
 
 const gzip = promisify(zlib.gzip);
+/**
+ * Output block of the gzip of a big answer. Each block is one callback on the loop; with zlib's
+ * 16 KB default a 27 MB answer made over a thousand of them and held the loop for tens of ms.
+ * The compressed bytes do not depend on it.
+ */
+export const GZIP_BLOCK = 1 << 20;
 
 export type Headers = Record<string, string>;
 
@@ -96,7 +102,7 @@ export async function sendReply(req: IncomingMessage, res: ServerResponse, reply
   const headers = baseHeaders(reply.type, reply.headers);
   let body = reply.body;
   if (shouldCompress(req, reply)) {
-    body = reply.gzipped ?? (await gzip(body, { level: 1 }));
+    body = reply.gzipped ?? (await gzip(body, body.length > GZIP_BLOCK ? { level: 1, chunkSize: GZIP_BLOCK } : { level: 1 }));
     headers["Content-Encoding"] = "gzip";
     headers["Vary"] = "Accept-Encoding";
   }

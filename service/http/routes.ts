@@ -117,6 +117,8 @@ export type RouteLock = "none" | "account, by the handler" | { key: (ctx: Servic
 
 type PostRoute = { path: string; auth: "cookie+origin"; lock: RouteLock } & (
   | { body: "json"; handle: (ctx: ServiceContext, body: JsonBody, req: IncomingMessage, scope: LockScope) => Answer | Promise<Answer> }
+  /** Read as a JSON body is, and handed over unparsed (the handler parses it off the loop). */
+  | { body: "json-bytes"; handle: (ctx: ServiceContext, body: Buffer) => Promise<Answer> }
   /** The request body is the payload itself, read by the handler. */
   | { body: "raw"; handle: (ctx: ServiceContext, req: IncomingMessage) => Promise<Reply> }
 );
@@ -130,7 +132,7 @@ const POST_ROUTES: PostRoute[] = [
   { path: "/api/rule", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => rules.saveRule(ctx, body) },
   { path: "/api/delete-rule", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => rules.deleteRule(ctx, body) },
   { path: "/api/profile", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => saveProfile(ctx, body) },
-  { path: "/api/import", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => importMail(ctx, body) },
+  { path: "/api/import", auth: "cookie+origin", lock: "none", body: "json-bytes", handle: (ctx, body) => importMail(ctx, body) },
   {
     path: "/api/refresh-message",
     auth: "cookie+origin",
@@ -330,6 +332,13 @@ async function answerPost(
   if (length < 0 || length > MAX_JSON_BODY) return { reply: errorReply(400, SIZE_REFUSED), close: true };
   const raw = await readBody(req, chunked ? 0 : length);
   if (raw === null) return { reply: errorReply(400, GENERIC_FAILURE), close: true };
+  if (route.body === "json-bytes") {
+    try {
+      return { reply: toReply(await route.handle(ctx, raw)), close: chunked };
+    } catch (error) {
+      return { reply: actionFailure(error), close: chunked };
+    }
+  }
   let parsed: unknown;
   try {
     parsed = JSON.parse(raw.toString("utf8"));

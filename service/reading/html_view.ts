@@ -120,6 +120,20 @@ const PRINT_STYLE =
   ".tolm-print-head h1{font-size:20px;margin:0 0 6px}.tolm-print-head p{margin:2px 0;color:#555}" +
   "@media print{.tolm-print-bar{display:none}}";
 
+function printHead(subject: string, sender: string, recipient: string, stamp: string): string {
+  return (
+    `<style>${PRINT_STYLE}</style><div class="tolm-print-bar"><button type="button">Prenta</button><script>${PRINT_SCRIPT}</script></div>` +
+    `<div class="tolm-print-head"><h1>${escapeHtml(subject || "(Án efnis)")}</h1>` +
+    `<p>${escapeHtml(sender)} → ${escapeHtml(recipient)}</p><p>${escapeHtml(stamp)}</p></div>`
+  );
+}
+
+function printPolicy(policy: string): string {
+  return policy
+    .replace(/^script-src ([^;]*)/, (_, v: string) => `script-src ${v} 'sha256-${PRINT_HASH}'`)
+    .replace(/sandbox ([^;]*)$/, (_, v: string) => `sandbox ${v} allow-modals`);
+}
+
 /** The print variant: a tool bar that prints, the message's header, and a policy allowing both. */
 export function print_document(
   doc: RenderedDocument,
@@ -128,14 +142,25 @@ export function print_document(
   recipient: string,
   stamp: string,
 ): RenderedDocument {
-  const head =
-    `<style>${PRINT_STYLE}</style><div class="tolm-print-bar"><button type="button">Prenta</button><script>${PRINT_SCRIPT}</script></div>` +
-    `<div class="tolm-print-head"><h1>${escapeHtml(subject || "(Án efnis)")}</h1>` +
-    `<p>${escapeHtml(sender)} → ${escapeHtml(recipient)}</p><p>${escapeHtml(stamp)}</p></div>`;
   const at = doc.html.indexOf("<body>") + "<body>".length;
-  const html = doc.html.slice(0, at) + head + doc.html.slice(at);
-  const policy = doc.policy
-    .replace(/^script-src ([^;]*)/, (_, v: string) => `script-src ${v} 'sha256-${PRINT_HASH}'`)
-    .replace(/sandbox ([^;]*)$/, (_, v: string) => `sandbox ${v} allow-modals`);
-  return { html, policy };
+  const html = doc.html.slice(0, at) + printHead(subject, sender, recipient, stamp) + doc.html.slice(at);
+  return { html, policy: printPolicy(doc.policy) };
+}
+
+/**
+ * `print_document` on the UTF-8 bytes of a document, giving the same bytes: a big document is
+ * spliced with one copy instead of being decoded, cut and encoded again on the loop.
+ */
+export function printDocumentBytes(
+  html: Buffer,
+  policy: string,
+  subject: string,
+  sender: string,
+  recipient: string,
+  stamp: string,
+): { html: Buffer; policy: string } {
+  // "<body>" is ASCII, so its first byte match is its first character match.
+  const at = html.indexOf("<body>") + "<body>".length;
+  const head = Buffer.from(printHead(subject, sender, recipient, stamp), "utf8");
+  return { html: Buffer.concat([html.subarray(0, at), head, html.subarray(at)]), policy: printPolicy(policy) };
 }

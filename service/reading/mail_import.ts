@@ -4,8 +4,7 @@
  */
 import { decodeStrictBase64 } from "../base64";
 import { cachedStatement, type Db, enclosingUnit } from "../db";
-import { UserError } from "../failures";
-import type { JsonBody } from "../http/http_types";
+import { GENERIC_FAILURE, UserError } from "../failures";
 import type { ServiceContext } from "../service_context";
 import { applyRules } from "../settings/rules";
 import { insertMail } from "../mail/mail_rows";
@@ -47,11 +46,28 @@ export function storeImported(db: Db, raws: readonly Buffer[], records: readonly
   }).immediate();
 }
 
-/** Everything but reading the request happens in a worker thread: decoding, parsing and the big write. */
-export async function importMail(ctx: ServiceContext, body: JsonBody): Promise<{ message: string }> {
-  const files = Array.isArray(body.files) ? body.files : [];
-  const data = files.map((file) => (file && typeof file === "object" ? (file as Record<string, unknown>).data : undefined));
-  const count = await importOffThread(ctx.store.file, data);
+/**
+ * The Base64 texts of an import request's body (`{"files": [{"data": …}, …]}`); a body that is
+ * not JSON is refused with the generic text, one that is not an object imports nothing.
+ */
+export function importData(body: Uint8Array): unknown[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString("utf8"));
+  } catch {
+    // The parser's own text quotes a piece of the body.
+    throw new UserError(GENERIC_FAILURE);
+  }
+  const files = parsed && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as Record<string, unknown>).files : undefined;
+  return (Array.isArray(files) ? files : []).map((file) => (file && typeof file === "object" ? (file as Record<string, unknown>).data : undefined));
+}
+
+/**
+ * Everything but reading the request happens in a worker thread: the body's JSON (30 MB of it
+ * takes the loop 50 ms or more), decoding, parsing and the big write.
+ */
+export async function importMail(ctx: ServiceContext, body: Buffer): Promise<{ message: string }> {
+  const count = await importOffThread(ctx.store.file, body);
   ctx.store.announceChange();
   return { message: `${count} messages imported.` };
 }

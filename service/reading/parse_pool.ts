@@ -1,12 +1,21 @@
 /**
  * A small pool of worker threads for the reading work that would stall the loop: parsing a big
- * message and sanitising a big document. Small inputs are done inline, where a worker's
- * copying would cost more than it saves. A worker that dies fails only its own tasks.
+ * message, sanitising a big document, and reading a big row out of the store and making its
+ * answer. Small inputs are done inline, where a worker's copying would cost more than it saves.
+ * A worker that dies fails only its own tasks.
  */
 import os from "node:os";
 import { StoreBusyError, UserError } from "../failures";
 import { WorkerChannel, WorkerPool, workerScript } from "../worker_pool";
-import { BUSY_FAILURE, GROUP_GONE, type OffThreadRendering, type ReadingAnswer, type ReadingAnswers, type ReadingTask } from "./reading_messages";
+import {
+  BUSY_FAILURE,
+  GROUP_GONE,
+  type OffThreadRendering,
+  type ReadingAnswer,
+  type ReadingAnswers,
+  type ReadingTask,
+  type StoredRenderAnswer,
+} from "./reading_messages";
 import { parseMessage, type ParsedMessage } from "./mime_parse";
 import type { Envelope, GroupTarget } from "../mail/downloaded_mail";
 
@@ -34,7 +43,8 @@ type Channel = WorkerChannel<ReadingTask, ReadingAnswer>;
 
 let programDir: string | null = null;
 
-export function configureReadingPool(dir: string): void {
+/** Where the built worker script lives; null runs the TypeScript source (tests). */
+export function configureReadingPool(dir: string | null): void {
   programDir = dir;
 }
 
@@ -147,10 +157,39 @@ export function renderOffThread(task: Omit<Extract<ReadingTask, { kind: "render"
   return submit({ kind: "render", ...task });
 }
 
-/** EML import in a worker with its own store connection; refusals keep their texts. */
-export async function importOffThread(storeFile: string, data: unknown[]): Promise<number> {
+export type { StoredRenderAnswer };
+
+/** Bytes a reading thread made, as a Buffer over the same memory (they were transferred). */
+function asBuffer(bytes: Uint8Array): Buffer {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+/** `/api/message/<id>`'s JSON made on a reading thread; null when the row is missing. Throws when no thread answered. */
+export async function readMessageOffThread(storeFile: string, id: string, summaryColumns: string[] | null): Promise<Buffer | null> {
+  const bytes = await submit({ kind: "read-message", storeFile, id, summaryColumns });
+  return bytes && asBuffer(bytes);
+}
+
+/** The stored plain body as UTF-8, read on a reading thread; null when the row is missing. */
+export async function readTextOffThread(storeFile: string, id: string): Promise<Buffer | null> {
+  const bytes = await submit({ kind: "read-text", storeFile, id });
+  return bytes && asBuffer(bytes);
+}
+
+/** Reads and renders a stored message on a reading thread, unless the loop's cache holds a digest in `known`. */
+export async function renderStoredOffThread(
+  task: Omit<Extract<ReadingTask, { kind: "render-stored" }>, "kind">,
+): Promise<Exclude<StoredRenderAnswer, { html: Uint8Array }> | { digest: string; html: Buffer; policy: string; images: OffThreadRendering["images"] }> {
+  const answer = await submit({ kind: "render-stored", ...task });
+  return "html" in answer ? { ...answer, html: asBuffer(answer.html) } : answer;
+}
+
+/** EML import of a request's JSON body in a worker with its own store connection; refusals keep their texts. */
+export async function importOffThread(storeFile: string, body: Buffer): Promise<number> {
+  // A body of its own memory moves to the thread; one cut from Node's shared pool is copied.
+  const own = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength ? body : new Uint8Array(body);
   try {
-    const stored = await submit({ kind: "import", storeFile, data });
+    const stored = await submit({ kind: "import", storeFile, body: own }, [own.buffer as ArrayBuffer]);
     nudgeCheckpoint(storeFile);
     return stored;
   } catch (error) {

@@ -32,8 +32,26 @@ export class ReaderCache {
   ) {}
 
   static key(dataDir: string, id: string, source: string, inlineImages: string, remote: boolean, theme: string): string {
-    const digest = createHash("sha256").update(source, "utf8").update("\0").update(inlineImages, "utf8").digest("hex");
+    return ReaderCache.keyOf(dataDir, id, ReaderCache.digest(source, inlineImages), remote, theme);
+  }
+
+  /** What a rendering depends on in the row; a reading thread computes it where the row was read. */
+  static digest(source: string, inlineImages: string): string {
+    return createHash("sha256").update(source, "utf8").update("\0").update(inlineImages, "utf8").digest("hex");
+  }
+
+  static keyOf(dataDir: string, id: string, digest: string, remote: boolean, theme: string): string {
     return JSON.stringify([dataDir, id, digest, remote, theme]);
+  }
+
+  /** Digests held for one message in one form, so a reading thread can skip a rendering the cache has. */
+  digestsFor(dataDir: string, id: string, remote: boolean, theme: string): string[] {
+    const out: string[] = [];
+    for (const key of this.entries.keys()) {
+      const [d, i, digest, r, t] = JSON.parse(key) as [string, string, string, boolean, string];
+      if (d === dataDir && i === id && r === remote && t === theme) out.push(digest);
+    }
+    return out;
   }
 
   get(key: string): CachedRendering | undefined {

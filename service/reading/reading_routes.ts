@@ -1,57 +1,43 @@
 /**
  * The reading routes: the safe document of a message (and its print form), its plain text as a
- * download, and the row itself. Rows waiting for permanent deletion are not served.
+ * download, and the row itself. Rows waiting for permanent deletion are not served. Big rows are
+ * read and turned into their answers on a reading thread; when none answers, on the loop.
  */
 import { UserError } from "../failures";
-import { jsonReply, Reply } from "../http/http_answers";
+import { JSON_TYPE, Reply } from "../http/http_answers";
 import type { GetRequest } from "../http/http_types";
 import type { ServiceContext } from "../service_context";
-import { quoteIdentifier } from "../mail/mail_columns";
-import { frameScript, plainSource, print_document, render, renderNotice, type RenderedDocument, themeOf } from "./html_view";
-import { RENDER_OFF_THREAD, renderOffThread } from "./parse_pool";
-import { type ImageRegistration, ImageRegistrations, ImageRegistry, ReaderCache } from "./reader_cache";
+import { frameScript, printDocumentBytes, render, renderNotice, type RenderedDocument, themeOf } from "./html_view";
+import { readMessageOffThread, readTextOffThread, RENDER_OFF_THREAD, renderOffThread, renderStoredOffThread } from "./parse_pool";
+import { type CachedRendering, type ImageRegistration, ImageRegistrations, ImageRegistry, ReaderCache } from "./reader_cache";
+import {
+  documentSource,
+  fallbackDocument,
+  mailText,
+  messageJson,
+  parseList,
+  READ_OFF_THREAD,
+  readRenderSource,
+  RENDER_COLUMNS,
+  storedSize,
+  TEXT_COLUMNS,
+  text,
+} from "./stored_reading";
+
+export { RENDER_FALLBACK } from "./stored_reading";
 
 export const MESSAGE_MISSING = "Message missing.";
 export const MESSAGE_NOT_FOUND = "Message not found.";
 export const RENDER_NOT_FOUND = "Skeytið fannst ekki. Opnaðu það aftur úr póstlistanum.";
-export const RENDER_FALLBACK = "Ekki tókst að birta HTML-snið skeytisins. Hér er hreinn texti þess.";
 
 export const readerCache = new ReaderCache();
 export const imageRegistry = new ImageRegistry();
-
-interface RenderSource {
-  html_body: string;
-  inline_images: string;
-  body: string;
-}
-
-function text(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (Buffer.isBuffer(value)) return value.toString("utf8");
-  return value === null || value === undefined ? "" : String(value);
-}
 
 function messageId(tail: string): string {
   try {
     return decodeURIComponent(tail);
   } catch {
     return tail;
-  }
-}
-
-function readSource(ctx: ServiceContext, id: string): RenderSource | null {
-  const row = ctx.store.read((db) =>
-    db.prepare("SELECT html_body, inline_images, body FROM mail WHERE id = ? AND trash_pending = 0").get(id),
-  ) as Record<string, unknown> | undefined;
-  return row ? { html_body: text(row.html_body), inline_images: text(row.inline_images), body: text(row.body) } : null;
-}
-
-function parseList(json: string): unknown[] {
-  try {
-    const value = JSON.parse(json);
-    return Array.isArray(value) ? value : [];
-  } catch {
-    return [];
   }
 }
 
@@ -76,11 +62,11 @@ async function renderSource(
   return { doc, images: registrations.list() };
 }
 
-/** Renders a stored message through the reader cache; fails with "Message missing." when absent. */
-export async function render_message(ctx: ServiceContext, id: string, remote: boolean, theme: string): Promise<{ html: Buffer; policy: string }> {
-  const row = readSource(ctx, id);
+/** The loop's way, for small rows and when no reading thread answered. */
+async function renderOnLoop(ctx: ServiceContext, id: string, remote: boolean, theme: string): Promise<CachedRendering> {
+  const row = ctx.store.read((db) => readRenderSource(db, id));
   if (!row) throw new UserError(MESSAGE_MISSING, 404);
-  const source = row.html_body || plainSource(row.body);
+  const source = documentSource(row);
   const key = ReaderCache.key(ctx.dataDir, id, source, row.inline_images, remote, themeOf(theme));
   let entry = readerCache.get(key);
   if (!entry) {
@@ -89,12 +75,47 @@ export async function render_message(ctx: ServiceContext, id: string, remote: bo
       result = await renderSource(ctx, source, parseList(row.inline_images), remote, theme);
     } catch {
       // The failed attempt's registrations are dropped with it.
-      const doc = render(`<p>${RENDER_FALLBACK}</p>${plainSource(row.body)}`, [], { theme });
-      result = { doc, images: [] };
+      result = { doc: fallbackDocument(row, theme), images: [] };
     }
     entry = { html: Buffer.from(result.doc.html, "utf8"), policy: result.doc.policy, images: result.images };
     readerCache.set(key, entry);
   }
+  return entry;
+}
+
+/**
+ * A big row is read, hashed and rendered on a reading thread, which is told the digests the
+ * cache holds for this form so that a cached rendering costs the thread a read and no more.
+ * Undefined when no thread answered.
+ */
+async function renderOffLoop(ctx: ServiceContext, id: string, remote: boolean, theme: string): Promise<CachedRendering | undefined> {
+  const form = themeOf(theme);
+  for (let attempt = 0; attempt < 2; attempt++) {
+    const known = attempt === 0 ? readerCache.digestsFor(ctx.dataDir, id, remote, form) : [];
+    let answer: Awaited<ReturnType<typeof renderStoredOffThread>>;
+    try {
+      answer = await renderStoredOffThread({ storeFile: ctx.store.file, id, remote, theme, frameScript: frameScript().text, signKey: ctx.session.token, known });
+    } catch {
+      return undefined;
+    }
+    if ("missing" in answer) throw new UserError(MESSAGE_MISSING, 404);
+    if ("cached" in answer) {
+      const hit = readerCache.get(ReaderCache.keyOf(ctx.dataDir, id, answer.cached, remote, form));
+      if (hit) return hit;
+      continue; // dropped from the cache meanwhile: render after all
+    }
+    const entry: CachedRendering = { html: answer.html, policy: answer.policy, images: answer.images };
+    readerCache.set(ReaderCache.keyOf(ctx.dataDir, id, answer.digest, remote, form), entry);
+    return entry;
+  }
+  return undefined;
+}
+
+/** Renders a stored message through the reader cache; fails with "Message missing." when absent. */
+export async function render_message(ctx: ServiceContext, id: string, remote: boolean, theme: string): Promise<{ html: Buffer; policy: string }> {
+  const size = ctx.store.read((db) => storedSize(db, id, RENDER_COLUMNS));
+  if (size === null) throw new UserError(MESSAGE_MISSING, 404);
+  const entry = (size >= READ_OFF_THREAD ? await renderOffLoop(ctx, id, remote, theme) : undefined) ?? (await renderOnLoop(ctx, id, remote, theme));
   // Also on a hit, so that a long-lived cached document keeps its images reachable.
   imageRegistry.enter(ctx.dataDir, entry.images);
   return { html: entry.html, policy: entry.policy };
@@ -136,46 +157,36 @@ export async function printRoute(ctx: ServiceContext, request: GetRequest): Prom
   ) as Record<string, unknown> | undefined;
   if (!row) throw new UserError(MESSAGE_MISSING, 404);
   const doc = await render_message(ctx, id, request.query.get("images") === "1", "light");
-  const printed = print_document(
-    { html: doc.html.toString("utf8"), policy: doc.policy },
-    text(row.subject),
-    text(row.sender),
-    text(row.recipient),
-    text(row.stamp),
-  );
+  const printed = printDocumentBytes(doc.html, doc.policy, text(row.subject), text(row.sender), text(row.recipient), text(row.stamp));
   return documentReply(printed.html, printed.policy);
 }
 
+/** Whether the asked-for values of a row are big enough for a reading thread; null when it is missing. */
+function isBig(ctx: ServiceContext, id: string, columns: readonly string[] | null): boolean | null {
+  const size = ctx.store.read((db) => storedSize(db, id, columns));
+  return size === null ? null : size >= READ_OFF_THREAD;
+}
+
 /** GET /api/mail-text/<id>: the stored plain body as a download. */
-export function mailTextRoute(ctx: ServiceContext, request: GetRequest): Reply {
+export async function mailTextRoute(ctx: ServiceContext, request: GetRequest): Promise<Reply> {
   const id = messageId(request.tail);
-  const row = ctx.store.read((db) => db.prepare("SELECT body FROM mail WHERE id = ? AND trash_pending = 0").get(id)) as
-    | { body: unknown }
-    | undefined;
-  if (!row) throw new UserError(MESSAGE_MISSING, 404);
-  return new Reply(
-    200,
-    Buffer.from(text(row.body), "utf8"),
-    "text/plain; charset=utf-8",
-    { "Content-Disposition": 'attachment; filename="skeyti.txt"' },
-  );
+  const big = isBig(ctx, id, TEXT_COLUMNS);
+  let body: Buffer | null | undefined;
+  if (big) body = await readTextOffThread(ctx.store.file, id).catch(() => undefined);
+  if (body === undefined) body = ctx.store.read((db) => mailText(db, id));
+  if (!body) throw new UserError(MESSAGE_MISSING, 404);
+  return new Reply(200, body, "text/plain; charset=utf-8", { "Content-Disposition": 'attachment; filename="skeyti.txt"' });
 }
 
 /** GET /api/message/<id>[?summary=1]. */
-export function messageRoute(ctx: ServiceContext, request: GetRequest): Reply {
+export async function messageRoute(ctx: ServiceContext, request: GetRequest): Promise<Reply> {
   const id = messageId(request.tail);
-  const summary = request.query.get("summary") === "1";
-  const row = ctx.store.read((db) => {
-    if (!summary) return db.prepare("SELECT * FROM mail WHERE id = ? AND trash_pending = 0").get(id);
-    const columns = ctx.summaryColumns.map(quoteIdentifier).join(", ");
-    return db
-      .prepare(
-        `SELECT ${columns}${columns ? ", " : ""}coalesce(body, '') AS body, 0 AS body_preview, coalesce(attachment_summary, '[]') AS attachments
-         FROM mail WHERE id = ? AND trash_pending = 0`,
-      )
-      .get(id);
-  }) as Record<string, unknown> | undefined;
-  if (!row) throw new UserError(MESSAGE_NOT_FOUND, 404);
-  for (const [key, value] of Object.entries(row)) if (Buffer.isBuffer(value)) row[key] = value.toString("utf8");
-  return jsonReply(row);
+  const columns = request.query.get("summary") === "1" ? ctx.summaryColumns : null;
+  // The summary form reads the summary columns, the body and the attachment summary.
+  const big = isBig(ctx, id, columns && [...columns, "body", "attachment_summary"]);
+  let json: Buffer | null | undefined;
+  if (big) json = await readMessageOffThread(ctx.store.file, id, columns && [...columns]).catch(() => undefined);
+  if (json === undefined) json = ctx.store.read((db) => messageJson(db, id, columns));
+  if (!json) throw new UserError(MESSAGE_NOT_FOUND, 404);
+  return new Reply(200, json, JSON_TYPE);
 }

@@ -8,10 +8,12 @@ import { BUSY_WAIT_MS, type Db, isBusyError, openConnection } from "../db";
 import { UserError } from "../failures";
 import type { WorkerFailure } from "../worker_pool";
 import { render, useFrameScript } from "./html_view";
-import { decodeImportFiles, storeImported } from "./mail_import";
+import { decodeImportFiles, importData, storeImported } from "./mail_import";
 import { parseMessage, type ParsedMessage } from "./mime_parse";
 import { ImageRegistrations } from "./reader_cache";
-import { BUSY_FAILURE, GROUP_GONE, type ReadingAnswer, type ReadingTask } from "./reading_messages";
+import { BUSY_FAILURE, GROUP_GONE, type ReadingAnswer, type ReadingTask, type StoredRenderAnswer } from "./reading_messages";
+import { documentSource, mailText, messageJson, readRenderSource, renderRow } from "./stored_reading";
+import { ReaderCache } from "./reader_cache";
 import { storeRows } from "../mail/downloaded_mail";
 
 let connection: { file: string; db: Db } | null = null;
@@ -38,8 +40,8 @@ function checkpoint(file: string): null {
   return null;
 }
 
-async function importFiles(storeFile: string, data: unknown[]): Promise<number> {
-  const raws = decodeImportFiles(data);
+async function importFiles(storeFile: string, body: Uint8Array): Promise<number> {
+  const raws = decodeImportFiles(importData(body));
   const records = [];
   for (const raw of raws) records.push(await parseMessage(raw));
   return storeImported(store(storeFile), raws, records);
@@ -85,18 +87,53 @@ class GroupGone extends Error {
   override name = GROUP_GONE;
 }
 
+function signer(signKey: string): (digest: string) => string {
+  return (digest) => createHmac("sha256", Buffer.from(signKey, "utf8")).update(digest, "utf8").digest("hex");
+}
+
+/** Bytes that can be handed to the loop: a Buffer cut from the shared pool is copied out first. */
+function ownBytes(bytes: Buffer): Uint8Array {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : new Uint8Array(bytes);
+}
+
+function renderStored(task: Extract<ReadingTask, { kind: "render-stored" }>): StoredRenderAnswer {
+  const row = readRenderSource(store(task.storeFile), task.id);
+  if (!row) return { missing: true };
+  if (task.known.length) {
+    const digest = ReaderCache.digest(documentSource(row), row.inline_images);
+    if (task.known.includes(digest)) return { cached: digest };
+  }
+  useFrameScript(task.frameScript);
+  const done = renderRow(row, task.remote, task.theme, signer(task.signKey));
+  return { digest: done.digest, html: ownBytes(done.html), policy: done.policy, images: done.images };
+}
+
+/** The buffers of an answer that move to the loop instead of being copied. */
+export function readingTransfer(answer: ReadingAnswer): ArrayBuffer[] {
+  if (answer instanceof Uint8Array) return [answer.buffer as ArrayBuffer];
+  if (answer && typeof answer === "object" && "html" in answer && answer.html instanceof Uint8Array) return [answer.html.buffer as ArrayBuffer];
+  return [];
+}
+
 /** One task of the reading pool, on this thread. */
 export async function perform(task: ReadingTask): Promise<ReadingAnswer> {
-  if (task.kind === "import") return importFiles(task.storeFile, task.data);
+  if (task.kind === "read-message") {
+    const json = messageJson(store(task.storeFile), task.id, task.summaryColumns);
+    return json && ownBytes(json);
+  }
+  if (task.kind === "read-text") {
+    const body = mailText(store(task.storeFile), task.id);
+    return body && ownBytes(body);
+  }
+  if (task.kind === "render-stored") return renderStored(task);
+  if (task.kind === "import") return importFiles(task.storeFile, task.body);
   if (task.kind === "sync-parse") return parseGroup(task.handle, task.raws);
   if (task.kind === "sync-commit") return commitGroup(task);
   if (task.kind === "sync-drop") return (parsedGroups.delete(task.handle), null);
   if (task.kind === "checkpoint") return checkpoint(task.storeFile);
   if (task.kind === "parse") return parseMessage(Buffer.from(task.raw.buffer, task.raw.byteOffset, task.raw.byteLength));
   useFrameScript(task.frameScript);
-  const registrations = new ImageRegistrations((digest) =>
-    createHmac("sha256", Buffer.from(task.signKey, "utf8")).update(digest, "utf8").digest("hex"),
-  );
+  const registrations = new ImageRegistrations(signer(task.signKey));
   const doc = render(task.source, task.inlineImages, { remote: task.remote, imageResolver: registrations.resolve, theme: task.theme });
   return { html: doc.html, policy: doc.policy, images: registrations.list() };
 }

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, before, test } from "node:test";
@@ -44,6 +45,7 @@ test("JSON answers above 8192 bytes are gzipped at level 1 for clients that acce
     ["8193 bytes, error status", jsonReply(jsonOfSize(8193), 400), { "Accept-Encoding": "gzip" }, false],
     ["large text", new Reply(200, Buffer.alloc(9000, "a"), "text/css; charset=utf-8"), { "Accept-Encoding": "gzip" }, true],
     ["large image", new Reply(200, Buffer.alloc(9000, 1), "image/png"), { "Accept-Encoding": "gzip" }, false],
+    ["over the gzip block", new Reply(200, Buffer.from(randomBytes(1_700_000).toString("base64")), "text/html; charset=utf-8"), { "Accept-Encoding": "gzip" }, true],
   ];
   for (const [name, reply, headers, compressed] of cases) {
     next = reply;
@@ -54,6 +56,8 @@ test("JSON answers above 8192 bytes are gzipped at level 1 for clients that acce
       assert.equal(answer.headers.vary, "Accept-Encoding", name);
       assert.equal(answer.body.readUInt32LE(4), 0, `${name}: zero modification time`);
       assert.deepEqual(zlib.gunzipSync(answer.body), reply.body, name);
+      // The same bytes as zlib's own gzip at level 1, whatever block the answer was made in.
+      assert.deepEqual(answer.body, zlib.gzipSync(reply.body, { level: 1 }), name);
     } else {
       assert.equal(answer.headers["content-encoding"], undefined, name);
       assert.deepEqual(answer.body, reply.body, name);

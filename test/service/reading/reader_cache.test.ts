@@ -63,3 +63,15 @@ test("the image registry keeps the most recent 8192 addresses per data directory
   assert.equal(registry.lookup("/a", "d8"), "https://x/8", "a renewed entry is the most recent");
   assert.equal(registry.lookup("/a", "d9"), undefined);
 });
+
+test("a thread's digest names the same entry as the loop's key, and only for its own message and form", () => {
+  const cache = new ReaderCache();
+  const digest = ReaderCache.digest("<p>x</p>", "[]");
+  assert.equal(ReaderCache.keyOf("/d", "id", digest, false, "light"), ReaderCache.key("/d", "id", "<p>x</p>", "[]", false, "light"));
+  cache.set(ReaderCache.keyOf("/d", "id", digest, false, "light"), entry(10));
+  cache.set(ReaderCache.keyOf("/d", "id", "older", false, "light"), entry(10));
+  for (const [dir, id, remote, theme] of [["/e", "id", false, "light"], ["/d", "id2", false, "light"], ["/d", "id", true, "light"], ["/d", "id", false, "dark"]] as const) {
+    assert.deepEqual(cache.digestsFor(dir, id, remote, theme), [], `${dir} ${id} ${remote} ${theme}`);
+  }
+  assert.deepEqual(cache.digestsFor("/d", "id", false, "light").sort(), [digest, "older"].sort());
+});

@@ -100,6 +100,29 @@ test("an import with one file over 20 MiB or one bad Base64 text stores nothing"
   db.close();
 });
 
+test("import bodies that are not a list of files: refused with the fixed text or importing nothing", async () => {
+  const generic = "The action could not be completed. Your saved local data is retained.";
+  const bodies: Array<[string, string, number, unknown]> = [
+    ["cut-off JSON", '{"files": [{"data": "QQ==', 400, { error: generic }],
+    ["not JSON", "files=QQ==", 400, { error: generic }],
+    ["an array", '[{"data": "QQ=="}]', 200, { message: "0 messages imported." }],
+    ["null", "null", 200, { message: "0 messages imported." }],
+    ["files not a list", '{"files": {"data": "QQ=="}}', 200, { message: "0 messages imported." }],
+    ["a file that is not an object", '{"files": ["QQ=="]}', 400, { error: "An imported file is not valid Base64 data." }],
+  ];
+  const db = store();
+  const count = () => db.prepare("SELECT count(*) FROM mail").pluck().get();
+  const before = count();
+  for (const [name, body, status, json] of bodies) {
+    const answer = await host.post("/api/import", null, { body });
+    assert.equal(answer.status, status, name);
+    assert.deepEqual(answer.json(), json, name);
+    assert.doesNotMatch(answer.text, /QQ==|Unexpected|JSON/, name);
+  }
+  assert.equal(count(), before);
+  db.close();
+});
+
 test("imported mail is filed by the first matching rule", async () => {
   for (const [contains, folder] of [["NEWSLETTER", "Fréttir"], ["news", "Later"]]) {
     const r = await host.post("/api/rule", { contains, folder });
