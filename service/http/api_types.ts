@@ -16,6 +16,13 @@ export type SettingsChanges = Record<string, unknown>;
 /** Columns a message action may change, with their new values. */
 export type MailChanges = Partial<Record<keyof MailSummary, unknown>>;
 
+/** One message changed: the rows written and the revision whose snapshot holds them. */
+export interface UpdateAnswer extends MessageAnswer {
+  /** The message and every copy that took its read state. */
+  updated_ids: string[];
+  revision: number;
+}
+
 /** What a saved account looks like to the page after a connect or an edit. */
 export interface ConnectAnswer extends MessageAnswer {
   account: AccountSummary;
@@ -93,11 +100,11 @@ export interface PostRoutes {
   "/api/oauth/cancel": { request: { id: string }; answer: MessageAnswer };
   "/api/sync": { request: { address: string }; answer: SyncStatusAnswer & MessageAnswer };
   "/api/profile": { request: { address: string; name?: string; photo?: string; original?: string }; answer: MessageAnswer & { revision: number } };
+  "/api/update": { request: { id: string; changes: MailChanges }; answer: UpdateAnswer };
+  "/api/update-selected": { request: { ids: string[]; changes: MailChanges }; answer: MessageAnswer & { revision: number } };
   // The service does not serve the routes below yet; the page already calls them and reads
   // only what is written here.
   "/api/junk-report-target": { request: { address: string; recipient: string }; answer: Partial<MessageAnswer> };
-  "/api/update": { request: { id: string; changes: MailChanges }; answer: Partial<MessageAnswer> & { revision?: number; updated_ids?: string[] } };
-  "/api/update-selected": { request: { ids: string[]; changes: MailChanges }; answer: Partial<MessageAnswer> & { revision?: number } };
   "/api/sender-info": { request: { id: string }; answer: { address?: string } };
 }
 

@@ -26,6 +26,7 @@ import * as rules from "../settings/rules";
 import * as settings from "../settings/settings";
 import * as spine from "./spine_routes";
 import * as stateRoutes from "../state/state_routes";
+import * as changeRoutes from "../mail/change_routes";
 import { returnDueSnoozes } from "../state/state_snapshot";
 import * as syncRoutes from "../sync/notification_routes";
 import { choose, indexRoutes, lookup, routesUnder } from "./route_match";
@@ -160,6 +161,8 @@ const POST_ROUTES: PostRoute[] = [
   { path: "/api/oauth/cancel", auth: "cookie+origin", lock: "none", body: "json", handle: (_ctx, body) => oauth.cancelOAuth(body) },
   { path: "/api/oauth/google-client", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => oauth.importGoogleClient(ctx, body) },
   { path: "/api/sync", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => syncRoutes.requestSync(ctx, body) },
+  { path: "/api/update", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => changeRoutes.updateMessage(ctx, body) },
+  { path: "/api/update-selected", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => changeRoutes.updateSelected(ctx, body) },
   { path: "/api/test-notification", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => syncRoutes.testNotification(ctx, body) },
 ];
 
@@ -191,6 +194,8 @@ export const ANSWERS_MATCH_THE_PAGE = {
   "/api/oauth/start": true satisfies Serves<PostAnswer<"/api/oauth/start">, typeof oauth.begin_oauth>,
   "/api/oauth/cancel": true satisfies Serves<PostAnswer<"/api/oauth/cancel">, typeof oauth.cancelOAuth>,
   "/api/sync": true satisfies Serves<PostAnswer<"/api/sync">, typeof syncRoutes.requestSync>,
+  "/api/update": true satisfies Serves<PostAnswer<"/api/update">, typeof changeRoutes.updateMessage>,
+  "/api/update-selected": true satisfies Serves<PostAnswer<"/api/update-selected">, typeof changeRoutes.updateSelected>,
 } as const;
 
 /** Any other POST path: refused as every POST is, then "Unknown action.". */

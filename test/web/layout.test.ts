@@ -197,6 +197,11 @@ describe("shell layout", () => {
   it("an entry of the overflow menu sends what its button sends", async () => {
     const watched = await openAt(1024);
     const { page } = watched;
+    // Each control must send the same request for the same message as it stands: the service would
+    // apply the first (a pin, a move) and the second would then toggle it back, so none lands.
+    await page.route("**/api/update*", (route) =>
+      route.fulfill({ status: 400, contentType: "application/json", body: JSON.stringify({ error: "Held by the test." }) }),
+    );
     const target = ids.get("Annað skeyti")!;
     await page.locator(`#mail-list-pane .mail-row[data-id="${target}"]`).click();
     await page.locator(`#reader-pane .reader-message[data-id="${target}"]`).waitFor();
@@ -220,7 +225,7 @@ describe("shell layout", () => {
       assert.deepEqual(byButton, byMenu.get(key), key);
       assert.deepEqual((byButton.body as { id?: string }).id, target);
     }
-    // The service in this tree has no message routes yet, so each request is refused.
+    // The held requests were answered 400.
     watched.problems.splice(0, watched.problems.length, ...watched.problems.filter((p) => !/status of 400/.test(p)));
     watched.assertClean();
     await watched.context.close();
