@@ -173,8 +173,9 @@ module.exports = {
     {
       name: "mail-below-subsystems",
       comment:
-        "mail/ owns the mail row and the operation log; sync, reading, rules, import and the change routes " +
-        "call it. It knows no pass, no request, no snapshot and no route, or those would call themselves.",
+        "mail/ owns the mail row and the operation log; sync, reading, rules and import call it, and its own " +
+        "change routes (`change_routes`) are the only handlers in it. It knows no pass, no HTTP layer, no " +
+        "snapshot and no other route module, or those would call themselves.",
       severity: "error",
       from: { path: "^service/mail/" },
       to: { path: ["^service/(sync|http|state)/", "_routes\\.ts$"] },
