@@ -102,6 +102,7 @@ export interface PostRoutes {
   "/api/profile": { request: { address: string; name?: string; photo?: string; original?: string }; answer: MessageAnswer & { revision: number } };
   "/api/update": { request: { id: string; changes: MailChanges }; answer: UpdateAnswer };
   "/api/update-selected": { request: { ids: string[]; changes: MailChanges }; answer: MessageAnswer & { revision: number } };
+  "/api/operation": { request: { id: string; action: "retry" | "discard" }; answer: MessageAnswer };
   // The service does not serve the routes below yet; the page already calls them and reads
   // only what is written here.
   "/api/junk-report-target": { request: { address: string; recipient: string }; answer: Partial<MessageAnswer> };

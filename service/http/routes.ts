@@ -163,6 +163,7 @@ const POST_ROUTES: PostRoute[] = [
   { path: "/api/sync", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => syncRoutes.requestSync(ctx, body) },
   { path: "/api/update", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => changeRoutes.updateMessage(ctx, body) },
   { path: "/api/update-selected", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => changeRoutes.updateSelected(ctx, body) },
+  { path: "/api/operation", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => changeRoutes.reviewOperation(ctx, body) },
   { path: "/api/test-notification", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => syncRoutes.testNotification(ctx, body) },
 ];
 
@@ -196,6 +197,7 @@ export const ANSWERS_MATCH_THE_PAGE = {
   "/api/sync": true satisfies Serves<PostAnswer<"/api/sync">, typeof syncRoutes.requestSync>,
   "/api/update": true satisfies Serves<PostAnswer<"/api/update">, typeof changeRoutes.updateMessage>,
   "/api/update-selected": true satisfies Serves<PostAnswer<"/api/update-selected">, typeof changeRoutes.updateSelected>,
+  "/api/operation": true satisfies Serves<PostAnswer<"/api/operation">, typeof changeRoutes.reviewOperation>,
 } as const;
 
 /** Any other POST path: refused as every POST is, then "Unknown action.". */

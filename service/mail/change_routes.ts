@@ -1,6 +1,6 @@
 /**
  * The message change routes: `/api/update` for one message, `/api/update-selected` for a
- * selection. Each checks its request, runs `applyLocalChange` in one immediate unit and answers
+ * selection, `/api/operation` for the user's Retry or Discard of one logged operation. Each checks its request, runs `applyLocalChange` in one immediate unit and answers
  * the workspace revision read inside that unit, so the page knows which snapshot holds the
  * change. No account lock is taken: the change is local, and a logged operation waits for the
  * next full pass of its account.
@@ -10,12 +10,16 @@ import { UserError } from "../failures";
 import type { ServiceContext } from "../service_context";
 import { readRevision } from "../store_schema";
 import { applyLocalChange } from "./local_changes";
+import { discardOperation, retryOperation } from "./operations";
 
 export const MESSAGE_NOT_FOUND = "Message not found.";
 export const INVALID_SELECTION = "Ógilt póstval.";
 export const INVALID_SELECTED_CHANGE = "Ógild breyting.";
 export const SAVED_FOR_SYNC = "Saved. Server changes will be applied on Sync.";
 export const SAVED_LOCALLY = "Saved locally.";
+export const OPERATION_UPDATED = "Operation updated. Sync to reconcile with the server.";
+export const OPERATION_NOT_FOUND = "Operation not found.";
+export const UNSUPPORTED_OPERATION_ACTION = "Unsupported operation action.";
 
 /** The keys the page may change; others (the junk and deletion marks) have routes of their own. */
 export const CHANGE_KEYS = ["folder", "unread", "flag", "pinned", "category", "snooze"] as const;
@@ -110,6 +114,26 @@ export async function updateSelected(ctx: ServiceContext, body: Record<string, u
       });
       // Every message found counts, also one that already held the change.
       return { message: `${outcome.found.length} skeyti uppfærð.`, revision: readRevision(unit.db) };
+    },
+    { immediate: true },
+  );
+}
+
+/**
+ * POST /api/operation: body `id`, `action` "retry" or "discard". The id is looked up first, so an
+ * unknown id is refused as such whatever the action; a refusal changes nothing. No sync is
+ * requested: the user decides when to reconcile.
+ */
+export async function reviewOperation(ctx: ServiceContext, body: Record<string, unknown>): Promise<{ message: string }> {
+  const id = typeof body.id === "string" ? body.id : null;
+  return ctx.store.run(
+    (unit) => {
+      const known = id !== null && cachedStatement(unit.db, "SELECT 1 FROM operations WHERE id = ?").get(id) !== undefined;
+      if (!known) throw new UserError(OPERATION_NOT_FOUND);
+      if (body.action === "retry") retryOperation(unit.db, id);
+      else if (body.action === "discard") discardOperation(unit.db, id);
+      else throw new UserError(UNSUPPORTED_OPERATION_ACTION);
+      return { message: OPERATION_UPDATED };
     },
     { immediate: true },
   );
