@@ -1,11 +1,14 @@
 /**
  * The sync tab of the settings dialog: how often mail is checked automatically, how the last
- * jobs went, and the server folders the last passes saw. The time shown is the service's
+ * jobs went, the changes still waiting for the server (with Retry and Discard), and the server
+ * folders the last passes saw. The time shown is the service's
  * `last_check`, which every job writes; the stored `last_sync` is rewritten only by jobs with
  * something to tell, so its own time lags behind every quiet check.
  */
 import type { SyncStatusAnswer } from "../../service/http/api_types";
+import type { OperationRow } from "../../service/state/snapshot_types";
 import { el, userData } from "../lib/dom";
+import { act } from "./actions";
 import { api, getJson } from "./api";
 import { date } from "./dates";
 import { bindForm } from "./dialog";
@@ -114,6 +117,57 @@ function lastSync(): HTMLElement {
   return section;
 }
 
+export const ALL_SYNCHRONIZED = "All changes have been synchronized.";
+export const WILL_RUN = "Will run on next Sync";
+
+/** The first line of a waiting change: its status and its changes as stored. */
+export function operationLine(operation: Pick<OperationRow, "status" | "changes">): string {
+  return `${operation.status} · ${operation.changes}`;
+}
+
+/** The waiting changes once the service has done `action` to operation `id`. */
+export function reviewed(operations: readonly OperationRow[], id: string, action: "retry" | "discard"): OperationRow[] {
+  if (action === "discard") return operations.filter((operation) => operation.id !== id);
+  return operations.map((operation) => (operation.id === id ? { ...operation, status: "pending", error: "" } : operation));
+}
+
+async function review(id: string, action: "retry" | "discard"): Promise<void> {
+  const answer = await act("/api/operation", { id, action });
+  if (!answer) return;
+  // The snapshot act fetched may still be rebuilding without the change, and a later one does
+  // not redraw this tab: it shows what the service answered until then.
+  app.data.operations = reviewed(app.data.operations, id, action);
+  openSettings("sync");
+}
+
+function operationRow(operation: OperationRow): HTMLElement {
+  const buttons = el("div", { className: "form-actions" });
+  const button = (text: string, action: "retry" | "discard") =>
+    el("button", { className: "button small", text, attrs: { type: "button", "data-operation-action": action }, on: { click: () => void review(operation.id, action) } });
+  if (operation.status === "blocked") buttons.append(button("Retry", "retry"));
+  buttons.append(button("Discard", "discard"));
+  return el(
+    "div",
+    { className: "sync-operation", attrs: { "data-operation": operation.id } },
+    // The changes name the user's folders and values: shown as stored, never translated.
+    userData(el("strong", { text: operationLine(operation) })),
+    el("p", { className: "hint", text: operation.error || WILL_RUN }),
+    buttons,
+  );
+}
+
+function waitingChanges(): HTMLElement {
+  const operations = app.data.operations;
+  const section = el("section", { className: "settings-section sync-operations" });
+  if (!operations.length) {
+    section.append(el("p", { text: ALL_SYNCHRONIZED }));
+    return section;
+  }
+  section.append(el("h3", { text: `Pending and blocked changes (${operations.length})` }));
+  for (const operation of operations) section.append(operationRow(operation));
+  return section;
+}
+
 function serverFolders(): HTMLElement {
   const section = el("section", { className: "settings-section server-folders" }, el("h3", { text: "Server folders" }), el("p", { className: "hint", text: FOLDERS_HINT }));
   const boxes = app.data.mailboxes;
@@ -135,5 +189,5 @@ function serverFolders(): HTMLElement {
 }
 
 export function drawSyncTab(panel: HTMLElement): void {
-  panel.append(el("section", { className: "settings-section" }, autoSyncForm()), lastSync(), serverFolders());
+  panel.append(el("section", { className: "settings-section" }, autoSyncForm()), lastSync(), waitingChanges(), serverFolders());
 }
