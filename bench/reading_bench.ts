@@ -275,35 +275,43 @@ async function renderFigures(host: ServiceHost): Promise<void> {
 
 // ---- event loop during a 30 MB import -----------------------------------------------------
 
+interface Poll {
+  /** Date.now() when the request was sent, and when its answer had arrived. */
+  from: number;
+  to: number;
+  ms: number;
+}
+
 /**
- * Polls `/api/state-revision` every 100 ms on one kept-alive connection, from a thread of its
- * own so that this process's work on the import request does not delay the polls.
+ * Polls `path` every `everyMs` on one kept-alive connection, from a thread of its own, so that
+ * this process's work on the request being measured does not delay the polls.
  */
-function startRevisionPoller(port: number, cookie: string): { stop(): Promise<Array<[number, number]>> } {
+function startPoller(port: number, path: string, everyMs: number, cookie = ""): { stop(): Promise<Poll[]> } {
   const code = `
     const http = require("node:http");
     const { parentPort, workerData } = require("node:worker_threads");
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const headers = workerData.cookie ? { Cookie: workerData.cookie } : {};
     const polls = [];
     let running = true;
     parentPort.on("message", () => { running = false; });
     (async () => {
       while (running) {
-        const at = Date.now();
+        const from = Date.now();
         const started = performance.now();
-        await new Promise((resolve, reject) => http.get({ host: "127.0.0.1", port: workerData.port, path: "/api/state-revision",
-          headers: { Cookie: workerData.cookie }, agent }, (res) => { res.resume(); res.on("end", resolve); }).on("error", reject));
-        polls.push([at, performance.now() - started]);
-        await new Promise((r) => setTimeout(r, 100));
+        await new Promise((resolve, reject) => http.get({ host: "127.0.0.1", port: workerData.port, path: workerData.path, headers, agent },
+          (res) => { res.resume(); res.on("end", resolve); }).on("error", reject));
+        polls.push({ from, to: Date.now(), ms: performance.now() - started });
+        await new Promise((r) => setTimeout(r, workerData.everyMs));
       }
       agent.destroy();
       parentPort.postMessage(polls);
     })();`;
-  const worker = new Worker(code, { eval: true, workerData: { port, cookie } });
+  const worker = new Worker(code, { eval: true, workerData: { port, path, everyMs, cookie } });
   return {
     stop: () =>
       new Promise((resolve) => {
-        worker.once("message", (polls: Array<[number, number]>) => {
+        worker.once("message", (polls: Poll[]) => {
           void worker.terminate();
           resolve(polls);
         });
@@ -339,7 +347,7 @@ async function loopFigures(): Promise<void> {
     await host.openSession();
     await sleep(500);
     host.child.kill("SIGUSR2");
-    const poller = startRevisionPoller(host.port, host.cookie);
+    const poller = startPoller(host.port, "/api/state-revision", 100, host.cookie);
     await sleep(300);
     const windows: Array<[number, number]> = [];
     const took: number[] = [];
@@ -355,8 +363,8 @@ async function loopFigures(): Promise<void> {
     const polls = (await poller.stop()).slice(1);
     await host.close();
     const loop = JSON.parse(fs.readFileSync(loopFile, "utf8")) as { p99: number; max: number; mean: number; peakRss: number };
-    const during = polls.filter(([at]) => windows.some(([a, b]) => at >= a && at <= b)).map(([, t]) => t);
-    const all = polls.map(([, t]) => t);
+    const during = polls.filter(({ from }) => windows.some(([a, b]) => from >= a && from <= b)).map((poll) => poll.ms);
+    const all = polls.map((poll) => poll.ms);
     console.log(`  import request ${took.map((t) => t.toFixed(0)).join(" / ")} ms (${rate(raws.length * IMPORT_ROUNDS, took.reduce((a, b) => a + b, 0))} messages/s)`);
     console.log(`  service event-loop delay p99 ${ms(loop.p99)}, max ${ms(loop.max)}, mean ${ms(loop.mean)}; service peak RSS ${mb(loop.peakRss)}`);
     console.log(
@@ -378,50 +386,6 @@ const HEALTH_EVERY_MS = 10;
 const HEALTH_ROUNDS = 3;
 /** Rows of the store behind the big `/api/state`: about 10.5 MB of snapshot. */
 const STATE_ROWS = 12_000;
-
-interface HealthPoll {
-  /** Date.now() when the request was sent, and when its answer had arrived. */
-  from: number;
-  to: number;
-  ms: number;
-}
-
-/**
- * Polls `/api/health` every 10 ms on one kept-alive connection, from a thread of its own, so that
- * this process's work on the big answers does not delay the polls.
- */
-function startHealthPoller(port: number): { stop(): Promise<HealthPoll[]> } {
-  const code = `
-    const http = require("node:http");
-    const { parentPort, workerData } = require("node:worker_threads");
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-    const polls = [];
-    let running = true;
-    parentPort.on("message", () => { running = false; });
-    (async () => {
-      while (running) {
-        const from = Date.now();
-        const started = performance.now();
-        await new Promise((resolve, reject) => http.get({ host: "127.0.0.1", port: workerData.port, path: "/api/health", agent },
-          (res) => { res.resume(); res.on("end", resolve); }).on("error", reject));
-        polls.push({ from, to: Date.now(), ms: performance.now() - started });
-        await new Promise((r) => setTimeout(r, workerData.every));
-      }
-      agent.destroy();
-      parentPort.postMessage(polls);
-    })();`;
-  const worker = new Worker(code, { eval: true, workerData: { port, every: HEALTH_EVERY_MS } });
-  return {
-    stop: () =>
-      new Promise((resolve) => {
-        worker.once("message", (polls: HealthPoll[]) => {
-          void worker.terminate();
-          resolve(polls);
-        });
-        worker.postMessage("stop");
-      }),
-  };
-}
 
 /** A data directory whose snapshot is over 10 MB: plain rows written straight into the store. */
 function bigStateDataDir(): string {
@@ -459,7 +423,7 @@ interface Phase {
   note?: string;
 }
 
-function healthLine(phase: Phase, polls: HealthPoll[], probe: Probe): [string, string] {
+function healthLine(phase: Phase, polls: Poll[], probe: Probe): [string, string] {
   const inside = (a: number, b: number) => phase.windows.some(([from, to]) => a <= to && b >= from);
   const times = polls.filter((p) => inside(p.from, p.to)).map((p) => p.ms);
   const stalls = probe.stalls.filter(([at, ms]) => inside(at - ms, at)).map(([, ms]) => ms);
@@ -522,7 +486,7 @@ async function healthFigures(): Promise<void> {
     const bodies = Object.fromEntries(Object.entries(messages).map(([kind, raw]) => [kind, importBody([raw], kind)])) as Record<keyof typeof messages, Buffer>;
     await sleep(500);
     host.child.kill("SIGUSR2");
-    const poller = startHealthPoller(host.port);
+    const poller = startPoller(host.port, "/api/health", HEALTH_EVERY_MS);
     await sleep(500);
     await timed("(d) /api/state, first build after start", async () => {
       while ((await host.request("GET", "/api/state", { headers: { "Accept-Encoding": "gzip" } })).status !== 200) await sleep(20);
