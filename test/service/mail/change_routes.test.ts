@@ -8,8 +8,7 @@
 import assert from "node:assert/strict";
 import path from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
-import Database from "better-sqlite3";
-import { registerFunctions } from "../../../service/db";
+import { type Db, openConnection } from "../../../service/db";
 import { type HttpAnswer, ServiceHost } from "../../peers/host_double";
 import { insertMailRows, mailRow, serverMailRow } from "../../support/mail_builders";
 import { loggedOperations } from "../../support/operation_log";
@@ -42,7 +41,7 @@ function answered(answer: HttpAnswer): Record<string, unknown> {
 
 describe("message change routes", () => {
   let host: ServiceHost;
-  let db: Database.Database;
+  let db: Db;
 
   /** Every row the routes may touch, and the revision: what a refusal must leave as it was. */
   const everything = () => ({
@@ -55,8 +54,7 @@ describe("message change routes", () => {
 
   before(async () => {
     host = await ServiceHost.start();
-    db = new Database(path.join(host.dataDir, "mail.db"), { timeout: 20_000 });
-    registerFunctions(db);
+    db = openConnection(path.join(host.dataDir, "mail.db"), { busyTimeout: 20_000 });
   });
   after(async () => {
     db?.close();

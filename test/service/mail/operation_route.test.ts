@@ -7,8 +7,7 @@
 import assert from "node:assert/strict";
 import path from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
-import Database from "better-sqlite3";
-import { registerFunctions } from "../../../service/db";
+import { type Db, openConnection } from "../../../service/db";
 import { type HttpAnswer, ServiceHost } from "../../peers/host_double";
 import { insertMailRows, serverMailRow } from "../../support/mail_builders";
 import { logOperation } from "../../support/operation_log";
@@ -18,7 +17,7 @@ const BLOCKED = "The server did not accept the move.";
 
 describe("operation review route", () => {
   let host: ServiceHost;
-  let db: Database.Database;
+  let db: Db;
 
   const operations = () => db.prepare("SELECT id, mail_id, changes, status, error FROM operations ORDER BY rowid").all();
   const message = (id: string) => db.prepare("SELECT folder, unread, flag, trash_pending FROM mail WHERE id = ?").get(id);
@@ -31,8 +30,7 @@ describe("operation review route", () => {
 
   before(async () => {
     host = await ServiceHost.start();
-    db = new Database(path.join(host.dataDir, "mail.db"), { timeout: 20_000 });
-    registerFunctions(db);
+    db = openConnection(path.join(host.dataDir, "mail.db"), { busyTimeout: 20_000 });
   });
   after(async () => {
     db?.close();
