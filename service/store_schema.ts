@@ -104,6 +104,18 @@ CREATE TABLE IF NOT EXISTS skipped_messages (account TEXT, path TEXT, uidvalidit
 CREATE TABLE IF NOT EXISTS device_sync_deleted (key TEXT PRIMARY KEY);
 `;
 
+/**
+ * Tables of the write path: the journal of copy-based moves (a row lives from the first step of
+ * a move until the message's new identity is stored), the UID bound of each folder at a
+ * mark-all-read request (mail that arrives later stays unread), and the metadata keyword last
+ * applied or written per message and field.
+ */
+const WRITE_PATH_TABLES = `
+CREATE TABLE IF NOT EXISTS imap_move_journal (id TEXT PRIMARY KEY, state TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS all_read_bounds (account TEXT, path TEXT, uidvalidity TEXT NOT NULL, highest INTEGER NOT NULL, PRIMARY KEY (account, path));
+CREATE TABLE IF NOT EXISTS mail_metadata_versions (mail_id TEXT, field TEXT, token TEXT NOT NULL, PRIMARY KEY (mail_id, field));
+`;
+
 const FOLDER_ACTION_TABLES = `
 CREATE INDEX IF NOT EXISTS operations_created ON operations (created);
 CREATE TABLE IF NOT EXISTS folder_actions (
@@ -371,6 +383,7 @@ export const PREPARATION: readonly PreparationStep[] = [
   { schema: "folder mod-sequences", run: (db) => addMissingColumns(db, "mailboxes", [{ name: "highest_modseq", definition: "TEXT DEFAULT ''" }]) },
   { schema: "search index", run: prepareSearchIndex },
   { schema: "workspace revision", run: (db) => db.exec(revisionSql()) },
+  { schema: "write-path tables", run: (db) => db.exec(WRITE_PATH_TABLES) },
 ];
 
 /** One-time migration keys, in the order they run. */
