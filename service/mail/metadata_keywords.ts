@@ -209,3 +209,36 @@ export function reserved_folder(label: string): boolean {
   const lower = label.toLowerCase();
   return lower === RESERVED[0] || RESERVED.slice(1).some((prefix) => lower.startsWith(prefix));
 }
+
+/** The newest of some keyword texts, unreadable ones passed over; "" when there is none. */
+export function newestToken(texts: readonly string[]): string {
+  let best: MetadataKeyword | null = null;
+  for (const text of texts) {
+    const keyword = parseKeyword(text);
+    if (keyword && (!best || compareKeywords(keyword, best) > 0)) best = keyword;
+  }
+  return best?.token ?? "";
+}
+
+/**
+ * The keywords to queue with a change: one per metadata field among `changes`, each after the
+ * newest of `previous[field]` (the version recorded for the message and those of its waiting
+ * operations, so two changes in one millisecond still replay in order). A value the field cannot
+ * hold gets no keyword: the replay refuses it with the user's text. Null when no field is left.
+ */
+export function metadata_tokens(
+  changes: Readonly<Record<string, unknown>>,
+  previous: Partial<Record<MetadataField, readonly string[]>>,
+  now: bigint = nowNanoseconds(),
+): Partial<Record<MetadataField, string>> | null {
+  const out: Partial<Record<MetadataField, string>> = {};
+  for (const field of METADATA_FIELDS) {
+    if (!(field in changes) || metadataValue(field, changes[field]) === null) continue;
+    try {
+      out[field] = token(field, changes[field], newestToken(previous[field] ?? []), now);
+    } catch (error) {
+      if (!(error instanceof InvalidMetadata)) throw error;
+    }
+  }
+  return Object.keys(out).length ? out : null;
+}
