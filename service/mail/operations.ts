@@ -10,6 +10,8 @@
  */
 import { cachedStatement, type Db } from "../db";
 import { newId, nowStoreTime } from "../times";
+import { METADATA_FIELDS, type MetadataField, metadata_tokens } from "./metadata_keywords";
+import { recordedMetadataTokens } from "./metadata_versions";
 
 export type OperationStatus = "pending" | "blocked" | "done";
 
@@ -87,6 +89,10 @@ export function queueChange(db: Db, mailId: string, changes: object): string | n
   const logged = loggedChanges(changes);
   if (!logged) return null;
   if ("unread" in logged) supersedeOpenUnread(db, mailId);
+  if (METADATA_FIELDS.some((field) => field in logged)) {
+    const tokens = metadata_tokens(logged, previousMetadataTokens(db, mailId));
+    if (tokens) logged.metadata_tokens = tokens;
+  }
   const id = newId();
   cachedStatement(db, "INSERT INTO operations (id, mail_id, changes, created, status, error) VALUES (?, ?, ?, ?, 'pending', '')").run(
     id,
@@ -95,6 +101,27 @@ export function queueChange(db: Db, mailId: string, changes: object): string | n
     nowStoreTime(),
   );
   return id;
+}
+
+/** The changes of a message's open operations, oldest first; `except` leaves one out. */
+export function openOperationChanges(db: Db, mailId: string, except = ""): OperationChanges[] {
+  const rows = cachedStatement(db, `SELECT changes FROM operations WHERE mail_id = ? AND status IN ${OPEN} AND id <> ? ORDER BY created, id`).pluck().all(mailId, except);
+  return rows.map(parseChanges).filter((changes): changes is OperationChanges => changes !== null);
+}
+
+/** Per metadata field, the keywords a new one must follow: the recorded version and those still queued. */
+function previousMetadataTokens(db: Db, mailId: string): Partial<Record<MetadataField, string[]>> {
+  const out: Partial<Record<MetadataField, string[]>> = {};
+  for (const [field, text] of Object.entries(recordedMetadataTokens(db, mailId))) out[field as MetadataField] = [text];
+  for (const changes of openOperationChanges(db, mailId)) {
+    const tokens = changes.metadata_tokens;
+    if (!tokens || typeof tokens !== "object") continue;
+    for (const field of METADATA_FIELDS) {
+      const text = (tokens as Record<string, unknown>)[field];
+      if (typeof text === "string") (out[field] ??= []).push(text);
+    }
+  }
+  return out;
 }
 
 /** Every message with an open operation. */

@@ -19,6 +19,7 @@ import {
   SNOOZE_WITHOUT_ZONE,
   validateMailChanges,
 } from "../../../service/mail/local_changes";
+import { parseKeyword } from "../../../service/mail/metadata_keywords";
 import { type Cleanups, freshStore } from "../../support/fresh_store";
 import { insertMailRows, serverMailRow } from "../../support/mail_builders";
 import { loggedOperations } from "../../support/operation_log";
@@ -114,7 +115,12 @@ describe("applying a change", () => {
     const outcome = store.runOnce((unit) => applyLocalChange(unit, ["inbox"], { folder: "Archive", pinned: 1 }));
     assert.deepEqual(outcome.updated, ["inbox"]);
     assert.deepEqual(store.db.prepare("SELECT id FROM mail WHERE folder = 'Archive' AND pinned = 1").pluck().all(), ["inbox"]);
-    assert.deepEqual(loggedOperations(store.db).map((op) => [op.mail_id, op.changes]), [["inbox", { folder: "Archive", pinned: 1 }]]);
+    const logged = loggedOperations(store.db);
+    assert.deepEqual(logged.map((op) => [op.mail_id, { ...op.changes, metadata_tokens: undefined }]), [["inbox", { folder: "Archive", pinned: 1, metadata_tokens: undefined }]]);
+    // The pin travels with the keyword that will be written for it.
+    const tokens = logged[0].changes.metadata_tokens as Record<string, string>;
+    assert.deepEqual(Object.keys(tokens), ["pinned"]);
+    assert.deepEqual([parseKeyword(tokens.pinned)?.field, parseKeyword(tokens.pinned)?.value], ["pinned", 1]);
   });
 
   test("a message without a server copy changes locally and logs nothing", (t) => {
