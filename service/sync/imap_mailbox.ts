@@ -5,6 +5,7 @@
  * Each checks the server's answer strictly: a listing in an unknown form fails the discovery
  * rather than dropping folders silently.
  */
+import { reserved_folder } from "../mail/metadata_keywords";
 import { valueText } from "./imap_parse";
 import type { ImapArg, ImapSession } from "./imap_session";
 import { attempt, orFail } from "./imap_outcome";
@@ -30,12 +31,6 @@ const SPECIAL_USE: Array<[string, string]> = [
   ["\\important", "Important"],
 ];
 
-/** Servers that expose labels as folders list the metadata keywords too; they are not folders. */
-function isMetadataLabel(label: string): boolean {
-  const l = label.toLowerCase();
-  return l === "tolmmailmeta" || l.startsWith("tolmmailcat_") || l.startsWith("tolmmailsnooze_") || l.startsWith("tolmmailpin_");
-}
-
 /** The selectable folders in the server's order. */
 export async function listFolders(session: ImapSession): Promise<Folder[]> {
   const { untagged } = orFail(await attempt(session, "LIST", ['""', '"*"']), LIST_REFUSED);
@@ -51,7 +46,8 @@ export async function listFolders(session: ImapSession): Promise<Folder[]> {
     if (flags.includes("\\noselect")) continue;
     const path = valueText(name) ?? "";
     const decoded = mailbox_label(path);
-    if (isMetadataLabel(decoded)) continue;
+    // Servers that expose labels as folders list the metadata keywords too; they are not folders.
+    if (reserved_folder(decoded)) continue;
     let label = decoded;
     if (path.toUpperCase() === "INBOX") label = "Inbox";
     else {
