@@ -152,13 +152,13 @@ function followRename(db: Db, account: string, members: readonly RenamedFolder[]
   const labels = db.prepare("UPDATE mail SET folder = ? WHERE account = ? AND folder = ? AND remote_folder = ?");
   const paths = db.prepare("UPDATE mail SET remote_folder = ? WHERE account = ? AND remote_folder = ?");
   const keyed = ["notification_watermarks", "all_read_bounds", "skipped_messages"].map((table) =>
-    db.prepare(`UPDATE ${table} SET path = ?1 WHERE account = ?2 AND path = ?3 AND NOT EXISTS (SELECT 1 FROM ${table} WHERE account = ?2 AND path = ?1)`),
+    db.prepare(`UPDATE ${table} SET path = @to WHERE account = @account AND path = @from AND NOT EXISTS (SELECT 1 FROM ${table} WHERE account = @account AND path = @to)`),
   );
   for (const m of members) {
     box.run(m.newPath, m.newLabel, account, m.oldPath);
     labels.run(m.newLabel, account, m.oldLabel, m.oldPath);
     paths.run(m.newPath, account, m.oldPath);
-    for (const statement of keyed) statement.run(m.newPath, account, m.oldPath);
+    for (const statement of keyed) statement.run({ to: m.newPath, account, from: m.oldPath });
   }
 }
 
