@@ -10,6 +10,7 @@ import { after, before, describe, test } from "node:test";
 import type { AccountRecord } from "../../../service/accounts/connected_accounts";
 import type { Db } from "../../../service/db";
 import { UserError } from "../../../service/failures";
+import { accountLockKey, describeHeldLocks, LockScope, withLock } from "../../../service/locks";
 import { closeReadingPool } from "../../../service/reading/parse_pool";
 import type { ServiceContext } from "../../../service/service_context";
 import { createFolder, manageFolder } from "../../../service/sync/folder_routes";
@@ -19,6 +20,7 @@ import { testCa } from "../../peers/test_ca";
 import { freshStore } from "../../support/fresh_store";
 import { insertMailRows, mailRow } from "../../support/mail_builders";
 import { serviceContext } from "../../support/service_context";
+import { waitFor } from "../../support/wait";
 
 const PASSWORD = "pw-folders";
 let dovecot: Dovecot;
@@ -199,6 +201,25 @@ describe("server folders on Dovecot", () => {
     assert.deepEqual(await manage({ action: "delete", folder: "Tómt", path: "T&APM-mt", confirm: true }), { message: "Tómri möppu eytt.", folder: "Inbox" });
     assert.deepEqual(await serverFolders(w.address), server.filter((p) => p !== "T&APM-mt"));
     assert.equal(w.db.prepare("SELECT count(*) FROM mailboxes WHERE path = 'T&APM-mt'").pluck().get(), 0);
+  });
+});
+
+describe("locks", () => {
+  test("a server folder change waits for the account's lock while a local one goes ahead", async (t) => {
+    const w = await world(t, "lock@example.test", { Verkefni: 0 });
+    w.db.prepare("INSERT OR REPLACE INTO settings (key, value) VALUES ('folders', '[\"Kvittanir\"]')").run();
+    let release!: () => void;
+    const holding = withLock(accountLockKey(w.address), LockScope.EMPTY, () => new Promise<void>((resolve) => (release = resolve)));
+    const rename = manageFolder(w.ctx, { action: "rename", folder: "Verkefni", path: "Verkefni", address: w.address, name: "Bið" });
+    await waitFor("the rename waiting for the account lock", () =>
+      describeHeldLocks().some((lock) => lock.key === accountLockKey(w.address) && lock.waiting.length === 1),
+    );
+    assert.deepEqual(await manageFolder(w.ctx, { action: "rename", folder: "Kvittanir", name: "Reikningar" }), { message: "Möppustilling vistuð.", folder: "Reikningar" });
+    assert.ok((await serverFolders(w.address)).includes("Verkefni"), "nothing reached the server under another's lock");
+    release();
+    await holding;
+    assert.deepEqual(await rename, { message: "Mappan uppfærð.", folder: "Bið" });
+    assert.ok((await serverFolders(w.address)).includes("Bi&APA-"));
   });
 });
 
