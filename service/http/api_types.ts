@@ -87,6 +87,37 @@ export interface ConnectRequest {
   [field: string]: string | boolean | undefined;
 }
 
+/** A server folder to create: its name as typed, at the top level or under a listed path. */
+export interface CreateFolderRequest {
+  address: string;
+  name: string;
+  /** The server path of the parent folder, as the server lists it. */
+  parent?: string;
+}
+
+/**
+ * A folder to rename, move or delete: a local folder by its label alone, a server folder also
+ * by its account and server path.
+ */
+export interface ManageFolderRequest {
+  action: "rename" | "move" | "delete";
+  folder: string;
+  /** Absent for a local folder. */
+  path?: string;
+  address?: string;
+  /** The new name of a rename. */
+  name?: string;
+  /** A move's new parent path; "" for the account's top level. */
+  parent?: string;
+  /** Must be true for a delete. */
+  confirm?: boolean;
+}
+
+/** A folder route's answer: its text and the label the page should show next. */
+export interface FolderAnswer extends MessageAnswer {
+  folder: string;
+}
+
 /** POST routes: path → request body and answer. */
 export interface PostRoutes {
   "/api/settings": { request: SettingsChanges; answer: MessageAnswer };
@@ -103,6 +134,8 @@ export interface PostRoutes {
   "/api/update": { request: { id: string; changes: MailChanges }; answer: UpdateAnswer };
   "/api/update-selected": { request: { ids: string[]; changes: MailChanges }; answer: MessageAnswer & { revision: number } };
   "/api/operation": { request: { id: string; action: "retry" | "discard" }; answer: MessageAnswer };
+  "/api/create-folder": { request: CreateFolderRequest; answer: FolderAnswer };
+  "/api/manage-folder": { request: ManageFolderRequest; answer: FolderAnswer };
   // The service does not serve the routes below yet; the page already calls them and reads
   // only what is written here.
   "/api/junk-report-target": { request: { address: string; recipient: string }; answer: Partial<MessageAnswer> };

@@ -29,6 +29,7 @@ import * as stateRoutes from "../state/state_routes";
 import * as changeRoutes from "../mail/change_routes";
 import { returnDueSnoozes } from "../state/state_snapshot";
 import * as syncRoutes from "../sync/notification_routes";
+import * as folderRoutes from "../sync/folder_routes";
 import { choose, indexRoutes, lookup, routesUnder } from "./route_match";
 import { buildMainPage, MAIN_PAGE_FILE, MAIN_PAGE_PATHS, pageTheme, serveStatic, type StaticEntry, STATIC_FILES } from "./static_files";
 
@@ -164,6 +165,16 @@ const POST_ROUTES: PostRoute[] = [
   { path: "/api/update", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => changeRoutes.updateMessage(ctx, body) },
   { path: "/api/update-selected", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => changeRoutes.updateSelected(ctx, body) },
   { path: "/api/operation", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => changeRoutes.reviewOperation(ctx, body) },
+  // The folder routes: creation holds the account's lock for the whole request; managing takes
+  // it itself, and only for a server folder.
+  {
+    path: "/api/create-folder",
+    auth: "cookie+origin",
+    lock: { key: (_ctx, body) => folderRoutes.createFolderLockKey(body) },
+    body: "json",
+    handle: (ctx, body) => folderRoutes.createFolder(ctx, body),
+  },
+  { path: "/api/manage-folder", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => folderRoutes.manageFolder(ctx, body) },
   { path: "/api/test-notification", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => syncRoutes.testNotification(ctx, body) },
 ];
 
@@ -198,6 +209,8 @@ export const ANSWERS_MATCH_THE_PAGE = {
   "/api/update": true satisfies Serves<PostAnswer<"/api/update">, typeof changeRoutes.updateMessage>,
   "/api/update-selected": true satisfies Serves<PostAnswer<"/api/update-selected">, typeof changeRoutes.updateSelected>,
   "/api/operation": true satisfies Serves<PostAnswer<"/api/operation">, typeof changeRoutes.reviewOperation>,
+  "/api/create-folder": true satisfies Serves<PostAnswer<"/api/create-folder">, typeof folderRoutes.createFolder>,
+  "/api/manage-folder": true satisfies Serves<PostAnswer<"/api/manage-folder">, typeof folderRoutes.manageFolder>,
 } as const;
 
 /** Any other POST path: refused as every POST is, then "Unknown action.". */

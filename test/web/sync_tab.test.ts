@@ -65,7 +65,7 @@ test("the sync tab shows the schedule, the last jobs and the server folders, and
   assert.match(text, /0 server messages · Not synced/);
 
   await panel.locator('select[name="auto_sync"]').selectOption("5");
-  await panel.locator('button[type="submit"]').click();
+  await panel.locator('button[type="submit"]', { hasText: "Save" }).click();
   await page.locator(".toast", { hasText: "Automatic sync updated." }).first().waitFor();
   const db = new Database(path.join(host.dataDir, "mail.db"), { readonly: true });
   assert.equal(db.prepare("SELECT value FROM settings WHERE key = 'auto_sync'").pluck().get(), "5");

@@ -1,7 +1,7 @@
 /**
  * The sync tab of the settings dialog: how often mail is checked automatically, how the last
- * jobs went, the changes still waiting for the server (with Retry and Discard), and the server
- * folders the last passes saw. The time shown is the service's
+ * jobs went, the changes still waiting for the server (with Retry and Discard), the server
+ * folders the last passes saw, and the form that creates one. The time shown is the service's
  * `last_check`, which every job writes; the stored `last_sync` is rewritten only by jobs with
  * something to tell, so its own time lags behind every quiet check.
  */
@@ -188,6 +188,37 @@ function serverFolders(): HTMLElement {
   return section;
 }
 
+/**
+ * A new server folder for one account. The service creates it on the server at once; the
+ * sidebar shows it after the next full pass has listed it, which the answer tells.
+ */
+function createFolderForm(): HTMLFormElement {
+  const account = el("select", { attrs: { name: "address", required: true } });
+  for (const { address } of app.data.accounts) account.append(userData(el("option", { text: address, attrs: { value: address } })));
+  const name = el("input", { attrs: { name: "name", required: true, placeholder: "Projects", autocomplete: "off" } });
+  const form = el(
+    "form",
+    { className: "sync-form create-folder-form" },
+    el("h3", { text: "Create server folder" }),
+    el("label", { className: "field" }, el("span", { text: "Account" }), userData(account)),
+    el("label", { className: "field" }, el("span", { text: "Folder name" }), name),
+    el("p", { className: "form-error", attrs: { "data-form-error": "" } }),
+    el("div", { className: "form-actions" }, el("button", { className: "button primary", text: "Create folder", attrs: { type: "submit" } })),
+  );
+  bindForm(form, async (values) => {
+    const answer = await api("/api/create-folder", { address: String(values.address ?? ""), name: String(values.name ?? "") });
+    name.value = "";
+    toast(answer.message);
+  });
+  return form;
+}
+
 export function drawSyncTab(panel: HTMLElement): void {
-  panel.append(el("section", { className: "settings-section" }, autoSyncForm()), lastSync(), waitingChanges(), serverFolders());
+  panel.append(
+    el("section", { className: "settings-section" }, autoSyncForm()),
+    lastSync(),
+    waitingChanges(),
+    serverFolders(),
+    el("section", { className: "settings-section" }, createFolderForm()),
+  );
 }
