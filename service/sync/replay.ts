@@ -366,9 +366,15 @@ export async function flush(
       // Join the operations after it that make the same flag change in the same folder.
       const key = JSON.stringify(flagStores(first.op.changes));
       const run: Entry[] = [first as Entry];
-      while (i + 1 < ops.length && flagOnly(ops[i + 1].changes) && JSON.stringify(flagStores(ops[i + 1].changes)) === key) {
+      while (i + 1 < ops.length) {
         const next = entry(ops[i + 1]);
-        if (!next?.identity || next.identity.path !== first.identity.path || next.identity.uidvalidity !== first.identity.uidvalidity) break;
+        // One this call leaves as it is (metadata, another account) does not part the run.
+        if (next === null) {
+          i += 1;
+          continue;
+        }
+        if (!flagOnly(next.op.changes) || JSON.stringify(flagStores(next.op.changes)) !== key) break;
+        if (!next.identity || next.identity.path !== first.identity.path || next.identity.uidvalidity !== first.identity.uidvalidity) break;
         run.push(next as Entry);
         i += 1;
       }

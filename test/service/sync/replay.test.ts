@@ -280,3 +280,70 @@ test("mark-all-read reaches only the mail that existed at the request, and a new
   assert.deepEqual(inbox.map((m) => [m.subject, m.flags.includes("\\Seen")]), [["Message 1", true], ["Message 2", true], ["Message 3", true], ["Message 4", false]]);
   assert.equal((await serverMail(w.address, "Archive"))[0].flags.includes("\\Seen"), false);
 });
+
+test("on Gmail, archive removes only the Inbox label and not-junk returns the message, each re-bound by its Gmail id", async () => {
+  const { startGmailDouble } = await import("../../peers/gmail_double");
+  const gmail = await startGmailDouble();
+  cleanups.push(() => gmail.close());
+  const user = "replay-gmail@example.test";
+  gmail.addUser(user, PASSWORD);
+  const { dataDir, store } = freshStore({ after: (fn) => cleanups.push(fn) });
+  const ctx = serviceContext({ dataDir, programDir: testCa().programDir, store });
+  const account: AccountRecord = { imap_host: "127.0.0.1", imap_port: gmail.port, incoming_protocol: "imap", password: PASSWORD, provider: "custom", smtp_host: "smtp.example.test", smtp_port: 465, smtp_mode: "ssl" };
+  ctx.accounts.set(user, account);
+  const engine = new SyncEngine(ctx);
+  const archived = gmail.deliver(message(1), { labels: ["\\Inbox"] });
+  const spam = gmail.deliver(message(2), { labels: ["\\Spam"] });
+  await engine.sync(user, account);
+  const rowIn = (path: string, subject: string) => store.db.prepare("SELECT id FROM mail WHERE remote_folder = ? AND subject = ?").pluck().get(path, subject) as string;
+  const inboxRow = rowIn("INBOX", "Message 1");
+  const spamPath = gmail.mailboxes().find((m) => m.specialUse === "\\Junk")!.path;
+  const spamRow = rowIn(spamPath, "Message 2");
+  store.runOnce((unit) => applyLocalChange(unit, [inboxRow], { folder: "Archive" }), { immediate: true });
+  store.runOnce((unit) => applyLocalChange(unit, [spamRow], { folder: "Inbox", not_junk: true }), { immediate: true });
+  const logged = gmail.log().length;
+  await engine.sync(user, account);
+
+  const stores = gmail.log().slice(logged).filter((e) => /STORE|MOVE|COPY|EXPUNGE/.test(e.command)).map((e) => e.text.replace(/^\S+ /, "").replace(/^UID STORE \d+ /, ""));
+  // The two operations were queued in the same instant, so either may go first.
+  assert.deepEqual(stores.sort(), ["+X-GM-LABELS (\\Inbox)", "-X-GM-LABELS (\\Inbox)", "-X-GM-LABELS (\\Spam)"]);
+  assert.deepEqual(store.db.prepare("SELECT status FROM operations").pluck().all(), ["done", "done"]);
+  const state = (id: string) => store.db.prepare("SELECT folder, remote_folder, uidvalidity, remote_uid, remote_gone FROM mail WHERE id = ?").get(id);
+  const view = (path: string) => gmail.mailboxes().find((m) => m.path === path)!;
+  const allMail = view("[Gmail]/All Mail");
+  assert.deepEqual(state(inboxRow), { folder: "Archive", remote_folder: allMail.path, uidvalidity: String(allMail.uidValidity), remote_uid: String(gmail.message(archived.gmailId)!.uids[allMail.path]), remote_gone: 0 });
+  assert.ok(!gmail.message(archived.gmailId)!.labels.includes("\\Inbox"));
+  assert.deepEqual(state(spamRow), { folder: "Inbox", remote_folder: "INBOX", uidvalidity: String(view("INBOX").uidValidity), remote_uid: String(gmail.message(spam.gmailId)!.uids.INBOX), remote_gone: 0 });
+  assert.ok(!gmail.message(spam.gmailId)!.labels.includes("\\Spam"));
+});
+
+test("identical read changes in one folder replay as one set, each keeping its outcome; metadata waits", async () => {
+  const w = await world([1, 2, 3, 4]);
+  const ids = [1, 2, 3, 4].map((n) => w.change(`Message ${n}`, { unread: 0 }));
+  const pinned = w.change("Message 1", { pinned: 1 });
+  await dovecot.doveadm(["expunge", "-u", w.address, "mailbox", "INBOX", "uid", "3"]);
+
+  // The metadata-only replay takes none of these, and the keyword writer's operations wait in both modes.
+  const { flush } = await import("../../../service/sync/replay");
+  const session = await w.engine.session(w.address, w.account);
+  const from = w.proxy.lines().length;
+  try {
+    const scope = { store: w.ctx.store, account: w.account, operatorHost: "" };
+    assert.equal(await flush(scope, session, w.address, await w.engine.discover(session), true, () => false), 0);
+  } finally {
+    session.close();
+  }
+  assert.deepEqual(commandsAfter(w.proxy, from).filter((c) => !["LOGIN", "CAPABILITY", "LIST \"\"", "LOGOUT"].includes(c)), []);
+  assert.equal(w.all("SELECT 1 FROM operations WHERE status = 'pending'").length, 5);
+
+  const start = w.proxy.lines().length;
+  await w.pass();
+  const sent = commandsAfter(w.proxy, start);
+  const replayed = sent.slice(sent.findIndex((c) => c.startsWith("LIST")) + 1, sent.findIndex((c) => c.startsWith("EXAMINE")));
+  assert.deepEqual(replayed.map((c) => c.split(" ")[0] === "UID" ? c : c.split(" ")[0]), ["SELECT", "UID SEARCH", "UID STORE"]);
+  const readOp = (id: string) => w.one<{ status: string; error: string }>("SELECT status, error FROM operations WHERE mail_id = ? AND changes = '{\"unread\":0}'", id);
+  assert.deepEqual(ids.map((id) => readOp(id).status), ["done", "done", "blocked", "done"]);
+  assert.equal(readOp(ids[2]).error, MESSAGE_GONE);
+  assert.equal(w.all("SELECT 1 FROM operations WHERE mail_id = ? AND status = 'pending' AND changes LIKE '%pinned%'", pinned).length, 1);
+  assert.deepEqual((await serverMail(w.address, "INBOX")).map((m) => [m.subject, m.flags.includes("\\Seen")]), [["Message 1", true], ["Message 2", true], ["Message 4", true]]);
+});
