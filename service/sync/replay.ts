@@ -118,8 +118,8 @@ function setChunks(uids: readonly number[], chars: number): number[][] {
   let run: number[] = [];
   let length = 0;
   for (let i = 0; i < uids.length; i++) {
-    // A number adds its digits and a separator at most.
-    const cost = String(uids[i]).length + 1;
+    // A UID that extends a range costs nothing; a new range its digits, a comma and room for ":end".
+    const cost = i > 0 && uids[i] === uids[i - 1] + 1 && run.length ? 0 : String(uids[i]).length + 12;
     if (run.length && length + cost > chars) {
       out.push(run);
       run = [];
