@@ -157,13 +157,15 @@ export function retryOperation(db: Db, id: string): boolean {
  * Discard: forgets the operation. When its message still has a server copy and nothing else
  * waits for it, the message goes back to the folder of that copy (a discarded move must not
  * leave it where the server never put it); its flags stay as they are. A discarded deletion
- * shows its message again. False when there is no
- * such operation.
+ * shows its message again, and the operation's move journal goes with it. False when there is
+ * no such operation.
  */
 export function discardOperation(db: Db, id: string): boolean {
   const row = cachedStatement(db, "SELECT mail_id, changes FROM operations WHERE id = ?").get(id) as { mail_id: string; changes: unknown } | undefined;
   if (!row) return false;
   cachedStatement(db, "DELETE FROM operations WHERE id = ?").run(id);
+  // Its move journal would otherwise force a later move of the same id down a stale path.
+  cachedStatement(db, "DELETE FROM imap_move_journal WHERE id = ?").run(id);
   // A pending deletion hides its message until the server deletion is done; once discarded it
   // never will be, so the message shows again.
   if (parseChanges(row.changes)?.permanent_delete) cachedStatement(db, "UPDATE mail SET trash_pending = 0 WHERE id = ?").run(row.mail_id);

@@ -31,3 +31,22 @@ export async function storeFlags(session: ImapSession, uids: readonly number[], 
   const args = [uidSet(uids), `${action}FLAGS.SILENT`, flagList(flags)];
   return mapDone(await attempt(session, "UID STORE", args), () => undefined);
 }
+
+/** UID EXPUNGE of exactly these UIDs (UIDPLUS); never the folder-wide EXPUNGE. */
+export async function expungeUids(session: ImapSession, uids: readonly number[]): Promise<CommandOutcome<void>> {
+  return mapDone(await attempt(session, "UID EXPUNGE", [uidSet(uids)]), () => undefined);
+}
+
+/** The only Gmail labels the replay changes. */
+const GMAIL_LABELS = new Map(["\\inbox", "\\spam"].map((l) => [l, `\\${l[1].toUpperCase()}${l.slice(2)}`]));
+
+/** Adds or removes Gmail system labels (X-GM-EXT-1) from an allow-list. */
+export async function storeLabels(session: ImapSession, uids: readonly number[], action: "+" | "-", labels: readonly string[]): Promise<CommandOutcome<void>> {
+  const names = labels.map((label) => {
+    const name = GMAIL_LABELS.get(label.toLowerCase());
+    if (!name) throw new SyncFailure(INVALID_FLAG);
+    return name;
+  });
+  if (!names.length) throw new SyncFailure(INVALID_FLAG);
+  return mapDone(await attempt(session, "UID STORE", [uidSet(uids), `${action}X-GM-LABELS`, `(${names.join(" ")})`]), () => undefined);
+}

@@ -27,6 +27,8 @@ import { planBatch, planFlagFetch, planSearch, readListing } from "./folder_plan
 import { applyFolderPlan, type FinishedFolder, type FolderKey, raiseWatermark, readStoredModseq, readWatermark, upsertFolders, writeFolderRows } from "./folder_rows";
 import { examineFolder, type Folder, listFolders, openFolder, searchUids } from "./imap_mailbox";
 import { ImapSession, MailNetworkError } from "./imap_session";
+import { mark_all_read } from "./mark_all_read";
+import { flush } from "./replay";
 import { NO_UIDVALIDITY, POP_NO_FOLDERS, SyncFailure } from "./sync_failure";
 import { FULL_BATCH, QUICK_BATCH, type SyncEngineApi, type SyncOptions, type SyncReport } from "./sync_types";
 
@@ -122,6 +124,10 @@ export class SyncEngine implements SyncEngineApi {
         folders = await this.discover(pass.session);
         folders = [...folders.filter((f) => f.label === "Inbox"), ...folders.filter((f) => f.label !== "Inbox")];
         await this.ctx.store.run(({ db }) => upsertFolders(db, address, folders));
+        // The user's changes reach the server before the folders are read back.
+        await mark_all_read(this.ctx.store, pass.session, address, pass.interrupt);
+        const scope = { store: this.ctx.store, account, operatorHost: this.ctx.config?.operator_mail_host ?? "" };
+        pass.report.blocked += await flush(scope, pass.session, address, folders, false, pass.interrupt);
       }
       const loading = !newOnly && this.catchingUp.has(address);
       for (const folder of folders) {

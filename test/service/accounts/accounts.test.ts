@@ -247,7 +247,8 @@ describe("editing, pausing and removing", () => {
     db.prepare("DELETE FROM operations").run();
     // A folder the server does not have, so the account's own sync passes leave the row alone.
     db.prepare("INSERT INTO mail (id, sender, subject, body, stamp, folder, account, remote_uid, remote_folder, uidvalidity) VALUES ('m1', 'x', 's', 'b', '2026-01-01T00:00:00+00:00', 'Gamalt', ?, '7', 'Gamalt', '1')").run(address);
-    db.prepare("INSERT INTO operations (id, mail_id, changes, created, status, error) VALUES ('o1', 'm1', '{}', '2026-01-01T00:00:00+00:00', 'pending', '')").run();
+    // A pin: full passes replay every other pending change, and this one must stay pending.
+    db.prepare("INSERT INTO operations (id, mail_id, changes, created, status, error) VALUES ('o1', 'm1', '{\"pinned\":1}', '2026-01-01T00:00:00+00:00', 'pending', '')").run();
     db.prepare("INSERT OR REPLACE INTO mailboxes (account, path, label) VALUES (?, 'Gamalt', 'Gamalt')").run(address);
     db.close();
   }

@@ -122,14 +122,22 @@ describe("against Dovecot", () => {
 
   const holds: Array<{ name: string; hold(db: ReturnType<typeof setUp>["db"], mailId: string, user: string): void; release(db: ReturnType<typeof setUp>["db"]): void }> = [
     {
+      // Blocked, so that the pass's replay leaves it waiting on the message.
       name: "a pending operation on the message",
-      hold: (db, mailId) => db.prepare("INSERT INTO operations (id, mail_id, changes, created, status, error) VALUES ('op-1', ?, '{\"flag\":0}', '', 'pending', '')").run(mailId),
+      hold: (db, mailId) => db.prepare("INSERT INTO operations (id, mail_id, changes, created, status, error) VALUES ('op-1', ?, '{\"flag\":0}', '', 'blocked', '')").run(mailId),
       release: (db) => db.prepare("UPDATE operations SET status = 'done' WHERE id = 'op-1'").run(),
     },
     {
       name: "a mark-all-read job of the account",
-      hold: (db, _mailId, user) => db.prepare("INSERT INTO all_read_jobs (account, request_id) VALUES (?, 'r-1')").run(user),
-      release: (db) => db.prepare("DELETE FROM all_read_jobs").run(),
+      // The pass carries out the job before the folders; a newer request arriving just then keeps one.
+      hold: (db, _mailId, user) => {
+        db.prepare("INSERT INTO all_read_jobs (account, request_id) VALUES (?, 'r-1')").run(user);
+        db.prepare("CREATE TRIGGER newer_request AFTER DELETE ON all_read_jobs BEGIN INSERT INTO all_read_jobs VALUES (old.account, 'r-2'); END").run();
+      },
+      release: (db) => {
+        db.prepare("DROP TRIGGER newer_request").run();
+        db.prepare("DELETE FROM all_read_jobs").run();
+      },
     },
   ];
   for (const [i, hold] of holds.entries()) {

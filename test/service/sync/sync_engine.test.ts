@@ -362,9 +362,10 @@ test("on Gmail a new copy of a message already read here is stored read and its 
     const first = rows(w, "SELECT id, folder, gmail_id, thread_id, unread FROM mail WHERE account = ? ORDER BY folder", user);
     assert.deepEqual(first.map((r) => [r.folder, r.gmail_id, r.thread_id, r.unread]), [["All Mail", gmailId, threadId, 1], ["Inbox", gmailId, threadId, 1]]);
     // Read here: the local change waits in the operation log, which keeps the server's old flags off it.
+    // Blocked, so the pass's replay does not carry it to the server before the new copy arrives.
     const inbox = first[1].id;
     w.ctx.store.db.prepare("UPDATE mail SET unread = 0 WHERE id = ?").run(inbox);
-    w.ctx.store.db.prepare("INSERT INTO operations (id, mail_id, changes, created, status, error) VALUES ('local', ?, '{\"unread\":0}', '2026-01-01T00:00:00+00:00', 'pending', '')").run(inbox);
+    w.ctx.store.db.prepare("INSERT INTO operations (id, mail_id, changes, created, status, error) VALUES ('local', ?, '{\"unread\":0}', '2026-01-01T00:00:00+00:00', 'blocked', '')").run(inbox);
 
     gmail.label(gmailId, "Verkefni");
     await w.engine.sync(w.address, w.account);
