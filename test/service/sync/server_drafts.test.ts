@@ -136,7 +136,9 @@ describe("server drafts against Dovecot", () => {
 
   test("on a server without UIDPLUS a second save is refused before anything is uploaded", async () => {
     const w = world(dovecot.hosts.bare);
-    const previous = await seedDraft(w.user, "Old draft");
+    // Dovecot still answers APPENDUID where it does not announce UIDPLUS, so the first save keeps its identity.
+    const previous = await w.drafts.publish_draft(w.user, w.account, raw("Old draft"), null);
+    assert.equal(previous.remote_uid, "1");
     await assert.rejects(w.drafts.publish_draft(w.user, w.account, raw("New draft"), previous), {
       message: "This server cannot safely replace its existing draft.",
     });
