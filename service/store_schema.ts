@@ -114,6 +114,9 @@ const WRITE_PATH_TABLES = `
 CREATE TABLE IF NOT EXISTS imap_move_journal (id TEXT PRIMARY KEY, state TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS all_read_bounds (account TEXT, path TEXT, uidvalidity TEXT NOT NULL, highest INTEGER NOT NULL, PRIMARY KEY (account, path));
 CREATE TABLE IF NOT EXISTS mail_metadata_versions (mail_id TEXT, field TEXT, token TEXT NOT NULL, PRIMARY KEY (mail_id, field));
+-- Queueing reads each changed message's open operations: without this, a selection of 100,000
+-- scans the whole log once per message.
+CREATE INDEX IF NOT EXISTS operations_mail ON operations (mail_id, status);
 `;
 
 const FOLDER_ACTION_TABLES = `

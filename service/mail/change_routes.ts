@@ -11,6 +11,7 @@ import type { ServiceContext } from "../service_context";
 import { readRevision } from "../store_schema";
 import { applyLocalChange } from "./local_changes";
 import { discardOperation, retryOperation } from "./operations";
+import { changeSelection } from "./selected_changes";
 
 export const MESSAGE_NOT_FOUND = "Message not found.";
 export const INVALID_SELECTION = "Ógilt póstval.";
@@ -101,22 +102,16 @@ export async function updateMessage(
   );
 }
 
-/** POST /api/update-selected: body `ids`, `changes`. Missing and pending-deletion ids are passed over. */
+/**
+ * POST /api/update-selected: body `ids`, `changes`. Missing and pending-deletion ids are passed
+ * over; a large selection runs off the event loop (selected_changes.ts).
+ */
 export async function updateSelected(ctx: ServiceContext, body: Record<string, unknown>): Promise<{ message: string; revision: number }> {
   const ids = selectionIds(body.ids);
   const changes = selectionChanges(body.changes);
-  return ctx.store.run(
-    (unit) => {
-      const outcome = applyLocalChange(unit, ids, changes, {
-        skipTrashPending: true,
-        skipUnchanged: true,
-        requestSync: (address) => ctx.requestSync(address),
-      });
-      // Every message found counts, also one that already held the change.
-      return { message: `${outcome.found.length} skeyti uppfærð.`, revision: readRevision(unit.db) };
-    },
-    { immediate: true },
-  );
+  const outcome = await changeSelection(ctx, ids, changes);
+  // Every message found counts, also one that already held the change.
+  return { message: `${outcome.found} skeyti uppfærð.`, revision: outcome.revision };
 }
 
 /**

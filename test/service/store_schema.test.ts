@@ -152,7 +152,7 @@ test("a new store holds the welcome message, the defaults and the migration keys
   assert.deepEqual(schemaNames(db, "index"), [
     "mail_bootstrap_scope", "mail_delivery_state", "mail_display_order", "mail_gmail_identity",
     "mail_import_fingerprint", "mail_list_order", "mail_message_identity", "mail_snooze_due", "mail_snooze_lookup",
-    "operations_created", "remote_identity",
+    "operations_created", "operations_mail", "remote_identity",
   ]);
   const revisionTriggers = REVISION_TABLES.flatMap((table) =>
     ["insert", "update", "delete"].map((event) => `revision_${table}_${event}`),
