@@ -14,6 +14,7 @@ import type { AccountRecord } from "../accounts/connected_accounts";
 import type { Store } from "../db";
 import { UserError } from "../failures";
 import type { ActionRow } from "../mail/mail_columns";
+import { METADATA_FIELDS } from "../mail/metadata_keywords";
 import type { OperationChanges } from "../mail/operations";
 import { device_mail_key } from "./device_keys";
 import type { Folder } from "./imap_mailbox";
@@ -23,6 +24,7 @@ import { selectFolder, searchOutcome } from "./imap_select";
 import type { ImapSession, ResponseCode } from "./imap_session";
 import { expungeUids, storeFlags, storeLabels } from "./imap_store";
 import { chunks, uidNumber, uidSet } from "./imap_values";
+import { recordConfirmedMetadata, replayMetadata } from "./mail_metadata";
 import { blockOperation, deletePermanently, finishMove, markDone, type PendingOperation, pendingOperations, readJournal, replayMessage, saveJournal, type ServerIdentity } from "./replay_rows";
 import { FOLDER_NOT_OPENED, SyncFailure } from "./sync_failure";
 
@@ -55,7 +57,6 @@ export interface ReplayScope {
   operatorHost: string;
 }
 
-const METADATA_FIELDS = ["pinned", "category", "snooze"] as const;
 const FLAG_KEYS = new Set(["unread", "flag"]);
 
 function carriesMetadata(changes: OperationChanges): boolean {
@@ -65,14 +66,6 @@ function carriesMetadata(changes: OperationChanges): boolean {
 /** An operation the metadata-only replay takes: a metadata field and nothing but metadata. */
 function metadataOnly(changes: OperationChanges): boolean {
   return carriesMetadata(changes) && Object.keys(changes).every((key) => key === "metadata_tokens" || (METADATA_FIELDS as readonly string[]).includes(key));
-}
-
-/**
- * Operations with metadata keywords wait here, untouched and pending, until the keyword writer
- * takes them; it is wired in at this one place.
- */
-function waitsForMetadataWriter(changes: OperationChanges): boolean {
-  return carriesMetadata(changes);
 }
 
 /** A change of read state or flag only: what grouping joins into UID sets. */
@@ -193,6 +186,10 @@ class Replay {
     const found = await searchOutcome(this.session, ["UID", uidSet([identity.uid])]);
     if (found.kind === "bad" || found.kind === "lost") throw passEnding(found);
     if (found.kind === "refused" || !found.value.includes(identity.uid)) throw new SyncFailure(MESSAGE_GONE);
+
+    // Keywords first: they are written on the UID that exists now, before a move gives it another.
+    const confirmed = await replayMetadata(this.session, identity.uid, changes, this.gmail);
+    if (Object.keys(confirmed).length) await this.write((db) => recordConfirmedMetadata(db, op.mail_id, confirmed));
 
     if (typeof changes.folder === "string") {
       const moved = await this.move(op, message, identity);
@@ -350,7 +347,6 @@ export async function flush(
     const message = scope.store.read((db) => replayMessage(db, op.mail_id));
     if (!message || message.account !== address) return null;
     if (metadataOnlyMode && !metadataOnly(op.changes)) return null;
-    if (waitsForMetadataWriter(op.changes)) return null;
     return { op, message, identity: liveIdentity(message) };
   };
   for (let i = 0; i < ops.length; i++) {

@@ -317,24 +317,28 @@ test("on Gmail, archive removes only the Inbox label and not-junk returns the me
   assert.ok(!gmail.message(spam.gmailId)!.labels.includes("\\Spam"));
 });
 
-test("identical read changes in one folder replay as one set, each keeping its outcome; metadata waits", async () => {
+test("identical read changes in one folder replay as one set, each keeping its outcome; the metadata-only mode takes only the pin", async () => {
   const w = await world([1, 2, 3, 4]);
   const ids = [1, 2, 3, 4].map((n) => w.change(`Message ${n}`, { unread: 0 }));
   const pinned = w.change("Message 1", { pinned: 1 });
   await dovecot.doveadm(["expunge", "-u", w.address, "mailbox", "INBOX", "uid", "3"]);
 
-  // The metadata-only replay takes none of these, and the keyword writer's operations wait in both modes.
   const { flush } = await import("../../../service/sync/replay");
   const session = await w.engine.session(w.address, w.account);
-  const from = w.proxy.lines().length;
   try {
     const scope = { store: w.ctx.store, account: w.account, operatorHost: "" };
     assert.equal(await flush(scope, session, w.address, await w.engine.discover(session), true, () => false), 0);
   } finally {
     session.close();
   }
-  assert.deepEqual(commandsAfter(w.proxy, from).filter((c) => !["LOGIN", "CAPABILITY", "LIST \"\"", "LOGOUT"].includes(c)), []);
-  assert.equal(w.all("SELECT 1 FROM operations WHERE status = 'pending'").length, 5);
+  // The pin went to the server as its queued keyword with the marker; every read mark waits.
+  const pinOp = w.one<{ status: string; changes: string }>("SELECT status, changes FROM operations WHERE mail_id = ? AND changes LIKE '%pinned%'", pinned);
+  assert.equal(pinOp.status, "done");
+  const token = (JSON.parse(pinOp.changes) as { metadata_tokens: { pinned: string } }).metadata_tokens.pinned;
+  const first = (await serverMail(w.address, "INBOX")).find((m) => m.subject === "Message 1")!;
+  assert.deepEqual(first.flags.split(" ").filter((f) => f.startsWith("TolmMail")).sort(), [token, "TolmMailMeta"].sort());
+  assert.equal(w.one<{ token: string }>("SELECT token FROM mail_metadata_versions WHERE mail_id = ? AND field = 'pinned'", pinned).token, token);
+  assert.equal(w.all("SELECT 1 FROM operations WHERE status = 'pending'").length, 4);
 
   const start = w.proxy.lines().length;
   await w.pass();
@@ -344,6 +348,5 @@ test("identical read changes in one folder replay as one set, each keeping its o
   const readOp = (id: string) => w.one<{ status: string; error: string }>("SELECT status, error FROM operations WHERE mail_id = ? AND changes = '{\"unread\":0}'", id);
   assert.deepEqual(ids.map((id) => readOp(id).status), ["done", "done", "blocked", "done"]);
   assert.equal(readOp(ids[2]).error, MESSAGE_GONE);
-  assert.equal(w.all("SELECT 1 FROM operations WHERE mail_id = ? AND status = 'pending' AND changes LIKE '%pinned%'", pinned).length, 1);
   assert.deepEqual((await serverMail(w.address, "INBOX")).map((m) => [m.subject, m.flags.includes("\\Seen")]), [["Message 1", true], ["Message 2", true], ["Message 4", true]]);
 });
