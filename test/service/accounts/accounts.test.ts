@@ -247,10 +247,21 @@ describe("editing, pausing and removing", () => {
     db.prepare("DELETE FROM operations").run();
     // A folder the server does not have, so the account's own sync passes leave the row alone.
     db.prepare("INSERT INTO mail (id, sender, subject, body, stamp, folder, account, remote_uid, remote_folder, uidvalidity) VALUES ('m1', 'x', 's', 'b', '2026-01-01T00:00:00+00:00', 'Gamalt', ?, '7', 'Gamalt', '1')").run(address);
-    // A pin: full passes replay every other pending change, and this one must stay pending.
-    db.prepare("INSERT INTO operations (id, mail_id, changes, created, status, error) VALUES ('o1', 'm1', '{\"pinned\":1}', '2026-01-01T00:00:00+00:00', 'pending', '')").run();
+    db.prepare("INSERT INTO operations (id, mail_id, changes, created, status, error) VALUES ('o1', 'm1', '{\"unread\":0}', '2026-01-01T00:00:00+00:00', 'pending', '')").run();
     db.prepare("INSERT OR REPLACE INTO mailboxes (account, path, label) VALUES (?, 'Gamalt', 'Gamalt')").run(address);
     db.close();
+  }
+
+  /**
+   * Seeds once the account's jobs have ended: a full pass replays pending operations, so one
+   * still running (started by the last connect or edit) would take the seeded operation first.
+   */
+  async function seedMailWhenIdle(): Promise<void> {
+    await waitFor("the account's sync jobs to end", async () => {
+      const status = (await host.get("/api/sync-status")).json() as { running: boolean };
+      return !status.running;
+    }, { stepMs: 50 });
+    seedMail();
   }
 
   function mailState(): { remote_uid: string; remote_gone: number; status: string; error: string; mailboxes: number } {
@@ -263,11 +274,17 @@ describe("editing, pausing and removing", () => {
   }
 
   test("an edit of the SMTP port keeps server identities; a change of incoming server detaches them, on every connect path", async () => {
-    seedMail();
+    await seedMailWhenIdle();
     let answer = await post(host, "/api/account-settings", { address, smtp_port: smtp.port, password: "" });
     assert.equal(answer.status, 200, answer.text);
     assert.equal(answer.json().message, "Reikningsstillingar vistaðar.");
-    assert.deepEqual(mailState(), { remote_uid: "7", remote_gone: 0, status: "pending", error: "", mailboxes: 1 });
+    // The edit asks for a pass, whose replay may already have taken the operation (the server has
+    // no such folder): only the connection-change block would show that the edit touched it.
+    const kept = mailState();
+    assert.deepEqual({ ...kept, status: undefined, error: undefined }, { remote_uid: "7", remote_gone: 0, status: undefined, error: undefined, mailboxes: 1 });
+    assert.notEqual(kept.error, "Connection settings changed; verify the original server before retrying.");
+
+    await seedMailWhenIdle();
 
     answer = await post(host, "/api/account-settings", { address, imap_host: "localhost" });
     assert.equal(answer.status, 200, answer.text);
@@ -280,7 +297,7 @@ describe("editing, pausing and removing", () => {
     });
     assert.equal(answer.json().account.provider, "custom");
 
-    seedMail();
+    await seedMailWhenIdle();
     answer = await post(host, "/api/connect", custom(address));
     assert.equal(answer.status, 200, answer.text);
     assert.equal(mailState().status, "blocked", "reconnecting through the add form with another host detaches too");
