@@ -9,7 +9,7 @@
  * are pure functions; the statements around them only read and write rows.
  */
 import { cachedStatement, type Db } from "../db";
-import { newId, nowStoreTime } from "../times";
+import { newId } from "../times";
 import { METADATA_FIELDS, type MetadataField, metadata_tokens } from "./metadata_keywords";
 import { recordedMetadataTokens } from "./metadata_versions";
 
@@ -80,6 +80,28 @@ export function supersedeOpenUnread(db: Db, mailId?: string): void {
   }
 }
 
+/** The last queueing time handed out, in microseconds since the epoch. */
+let lastQueuedMicros = 0;
+
+/** The queueing time after `lastMicros` at clock `nowMs`: now, or one microsecond later than the last. */
+export function nextQueueTime(lastMicros: number, nowMs: number): { micros: number; text: string } {
+  const micros = Math.max(nowMs * 1000, lastMicros + 1);
+  const base = new Date(Math.floor(micros / 1000)).toISOString().slice(0, 19);
+  const fraction = micros % 1_000_000;
+  return { micros, text: fraction === 0 ? `${base}+00:00` : `${base}.${String(fraction).padStart(6, "0")}+00:00` };
+}
+
+/**
+ * The `created` of a new operation: now, but always later than the last one this thread queued.
+ * Replay runs in `created` order, and two changes of one message within a millisecond (flag on,
+ * flag off) must reach the server in the order they were made, not in the order of random ids.
+ */
+function queueTime(): string {
+  const next = nextQueueTime(lastQueuedMicros, Date.now());
+  lastQueuedMicros = next.micros;
+  return next.text;
+}
+
 /**
  * Logs a server change for one message, waiting for the next full pass; answers the new
  * operation's id, or null when no key of the change is one the server is told about. The caller
@@ -98,7 +120,7 @@ export function queueChange(db: Db, mailId: string, changes: object): string | n
     id,
     mailId,
     JSON.stringify(logged),
-    nowStoreTime(),
+    queueTime(),
   );
   return id;
 }

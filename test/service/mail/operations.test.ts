@@ -9,6 +9,7 @@ import {
   isBusy,
   loggedChanges,
   queueChange,
+  nextQueueTime,
   retryOperation,
   supersedeOpenUnread,
   supersedeUnread,
@@ -132,6 +133,33 @@ describe("queueing a change", () => {
       loggedOperations(store.db).map((op) => [op.mail_id, op.changes, op.status, op.error]),
       [["m1", {}, "done", ""], ["m2", { flag: 1 }, "pending", ""]],
     );
+  });
+});
+
+describe("queueing order", () => {
+  test("operations queued within one millisecond keep the order they were queued in", (t) => {
+    const { store } = freshStore(t, { empty: true });
+    insertMailRows(store.db, [serverMailRow("m1")]);
+    const ids = [{ flag: 1 }, { flag: 0 }, { flag: 1 }, { folder: "Archive" }].map((changes) => queueChange(store.db, "m1", changes));
+    // The replay's order: created, then id.
+    const replayed = store.db.prepare("SELECT id FROM operations ORDER BY created, id").pluck().all();
+    assert.deepEqual(replayed, ids);
+  });
+
+  test("queue times follow the clock, and grow by a microsecond where it stands still or goes back", () => {
+    const at = Date.parse("2026-12-25T10:00:00.000Z");
+    const cases: Array<[last: number, now: number, text: string]> = [
+      [0, at, "2026-12-25T10:00:00+00:00"],
+      [at * 1000, at, "2026-12-25T10:00:00.000001+00:00"],
+      [at * 1000 + 999, at, "2026-12-25T10:00:00.001000+00:00"],
+      [(at + 5) * 1000, at, "2026-12-25T10:00:00.005001+00:00"],
+      [at * 1000, at + 7, "2026-12-25T10:00:00.007000+00:00"],
+    ];
+    for (const [last, now, text] of cases) {
+      const next = nextQueueTime(last, now);
+      assert.equal(next.text, text);
+      assert.ok(next.micros > last && Date.parse(next.text) === Math.floor(next.micros / 1000), text);
+    }
   });
 });
 
