@@ -15,54 +15,14 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { openConnection } from "../service/db";
 import { ServiceHost } from "../test/peers/host_double";
+import { startPoller } from "./poller";
 import { benchDir, syntheticDataDir } from "./synthetic_store";
-
-interface Poll {
-  from: number;
-  to: number;
-  ms: number;
-}
 
 const POLL_EVERY_MS = 10;
 
-/** Polls `/api/state-revision` every 10 ms on one kept-alive connection, from a thread of its own. */
-function startPoller(port: number, cookie: string): { stop(): Promise<Poll[]> } {
-  const code = `
-    const http = require("node:http");
-    const { parentPort, workerData } = require("node:worker_threads");
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-    const polls = [];
-    let running = true;
-    parentPort.on("message", () => { running = false; });
-    (async () => {
-      while (running) {
-        const from = Date.now();
-        const started = performance.now();
-        await new Promise((resolve, reject) => http.get({ host: "127.0.0.1", port: workerData.port, path: "/api/state-revision",
-          headers: { Cookie: workerData.cookie }, agent }, (res) => { res.resume(); res.on("end", resolve); }).on("error", reject))
-          .catch(() => { running = false; });
-        polls.push({ from, to: Date.now(), ms: performance.now() - started });
-        await new Promise((r) => setTimeout(r, workerData.everyMs));
-      }
-      agent.destroy();
-      parentPort.postMessage(polls);
-    })();`;
-  const worker = new Worker(code, { eval: true, workerData: { port, cookie, everyMs: POLL_EVERY_MS } });
-  return {
-    stop: () =>
-      new Promise((resolve) => {
-        worker.once("message", (polls: Poll[]) => {
-          void worker.terminate();
-          resolve(polls);
-        });
-        worker.postMessage("stop");
-      }),
-  };
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** Nearest-rank percentile. */
@@ -136,7 +96,7 @@ async function main(): Promise<void> {
     await host.openSession();
     await sleep(1000);
     host.child.kill("SIGUSR2");
-    const poller = startPoller(host.port, host.cookie);
+    const poller = startPoller(host.port, "/api/state-revision", POLL_EVERY_MS, host.cookie);
     await sleep(500);
 
     const steps: Step[] = [

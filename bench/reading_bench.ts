@@ -13,7 +13,6 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
-import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { build } from "esbuild";
 import { openConnection } from "../service/db";
@@ -24,6 +23,7 @@ import { parseMessage, type ParsedMessage } from "../service/reading/mime_parse"
 import { prepareStore } from "../service/store_schema";
 import { newId } from "../service/times";
 import { REPO_ROOT, ServiceHost, tempDir } from "../test/peers/host_double";
+import { type Poll, startPoller } from "./poller";
 import type { SanitiserFigure } from "./reading_sanitiser";
 import { attachmentMail, corpus, type CorpusKind, newsletterHtml, newsletterMail, plainMail, seeded, words } from "./reading_corpus";
 
@@ -275,50 +275,6 @@ async function renderFigures(host: ServiceHost): Promise<void> {
 
 // ---- event loop during a 30 MB import -----------------------------------------------------
 
-interface Poll {
-  /** Date.now() when the request was sent, and when its answer had arrived. */
-  from: number;
-  to: number;
-  ms: number;
-}
-
-/**
- * Polls `path` every `everyMs` on one kept-alive connection, from a thread of its own, so that
- * this process's work on the request being measured does not delay the polls.
- */
-function startPoller(port: number, path: string, everyMs: number, cookie = ""): { stop(): Promise<Poll[]> } {
-  const code = `
-    const http = require("node:http");
-    const { parentPort, workerData } = require("node:worker_threads");
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-    const headers = workerData.cookie ? { Cookie: workerData.cookie } : {};
-    const polls = [];
-    let running = true;
-    parentPort.on("message", () => { running = false; });
-    (async () => {
-      while (running) {
-        const from = Date.now();
-        const started = performance.now();
-        await new Promise((resolve, reject) => http.get({ host: "127.0.0.1", port: workerData.port, path: workerData.path, headers, agent },
-          (res) => { res.resume(); res.on("end", resolve); }).on("error", reject));
-        polls.push({ from, to: Date.now(), ms: performance.now() - started });
-        await new Promise((r) => setTimeout(r, workerData.everyMs));
-      }
-      agent.destroy();
-      parentPort.postMessage(polls);
-    })();`;
-  const worker = new Worker(code, { eval: true, workerData: { port, path, everyMs, cookie } });
-  return {
-    stop: () =>
-      new Promise((resolve) => {
-        worker.once("message", (polls: Poll[]) => {
-          void worker.terminate();
-          resolve(polls);
-        });
-        worker.postMessage("stop");
-      }),
-  };
-}
 
 /** One request of about 30 MB of Base64: a message just under 20 MiB with a 14.5 MiB attachment, then smaller ones. */
 function bigImport(): { raws: Buffer[]; body: Buffer; parts: string } {
