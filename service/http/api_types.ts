@@ -103,6 +103,10 @@ export interface PostRoutes {
   "/api/update": { request: { id: string; changes: MailChanges }; answer: UpdateAnswer };
   "/api/update-selected": { request: { ids: string[]; changes: MailChanges }; answer: MessageAnswer & { revision: number } };
   "/api/operation": { request: { id: string; action: "retry" | "discard" }; answer: MessageAnswer };
+  "/api/not-junk": { request: { id: string }; answer: MessageAnswer };
+  /** Without `address`, the trash of every account and of local mail. */
+  "/api/empty-trash": { request: { confirm: true; address?: string }; answer: MessageAnswer & { count: number } };
+  "/api/mark-all-read": { request: Record<string, never>; answer: MessageAnswer & { count: number; revision: number } };
   // The service does not serve the routes below yet; the page already calls them and reads
   // only what is written here.
   "/api/junk-report-target": { request: { address: string; recipient: string }; answer: Partial<MessageAnswer> };

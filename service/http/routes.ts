@@ -164,6 +164,10 @@ const POST_ROUTES: PostRoute[] = [
   { path: "/api/update", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => changeRoutes.updateMessage(ctx, body) },
   { path: "/api/update-selected", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => changeRoutes.updateSelected(ctx, body) },
   { path: "/api/operation", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => changeRoutes.reviewOperation(ctx, body) },
+  // Local changes never wait for an account's network work.
+  { path: "/api/not-junk", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => changeRoutes.notJunk(ctx, body) },
+  { path: "/api/empty-trash", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => changeRoutes.emptyTrash(ctx, body) },
+  { path: "/api/mark-all-read", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx) => changeRoutes.markAllRead(ctx) },
   { path: "/api/test-notification", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => syncRoutes.testNotification(ctx, body) },
 ];
 
@@ -198,6 +202,9 @@ export const ANSWERS_MATCH_THE_PAGE = {
   "/api/update": true satisfies Serves<PostAnswer<"/api/update">, typeof changeRoutes.updateMessage>,
   "/api/update-selected": true satisfies Serves<PostAnswer<"/api/update-selected">, typeof changeRoutes.updateSelected>,
   "/api/operation": true satisfies Serves<PostAnswer<"/api/operation">, typeof changeRoutes.reviewOperation>,
+  "/api/not-junk": true satisfies Serves<PostAnswer<"/api/not-junk">, typeof changeRoutes.notJunk>,
+  "/api/empty-trash": true satisfies Serves<PostAnswer<"/api/empty-trash">, typeof changeRoutes.emptyTrash>,
+  "/api/mark-all-read": true satisfies Serves<PostAnswer<"/api/mark-all-read">, typeof changeRoutes.markAllRead>,
 } as const;
 
 /** Any other POST path: refused as every POST is, then "Unknown action.". */
