@@ -27,6 +27,7 @@ import * as settings from "../settings/settings";
 import * as spine from "./spine_routes";
 import * as stateRoutes from "../state/state_routes";
 import * as changeRoutes from "../mail/change_routes";
+import * as copyRoutes from "../sync/copy_routes";
 import { returnDueSnoozes } from "../state/state_snapshot";
 import * as syncRoutes from "../sync/notification_routes";
 import { choose, indexRoutes, lookup, routesUnder } from "./route_match";
@@ -164,10 +165,12 @@ const POST_ROUTES: PostRoute[] = [
   { path: "/api/update", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => changeRoutes.updateMessage(ctx, body) },
   { path: "/api/update-selected", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => changeRoutes.updateSelected(ctx, body) },
   { path: "/api/operation", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => changeRoutes.reviewOperation(ctx, body) },
-  // Local changes never wait for an account's network work.
+  // Local changes never wait for an account's network work; the copy takes each account's lock
+  // itself, only around its own server steps.
   { path: "/api/not-junk", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => changeRoutes.notJunk(ctx, body) },
   { path: "/api/empty-trash", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => changeRoutes.emptyTrash(ctx, body) },
   { path: "/api/mark-all-read", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx) => changeRoutes.markAllRead(ctx) },
+  { path: "/api/copy-selected", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => copyRoutes.copySelected(ctx, body) },
   { path: "/api/test-notification", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => syncRoutes.testNotification(ctx, body) },
 ];
 
@@ -205,6 +208,7 @@ export const ANSWERS_MATCH_THE_PAGE = {
   "/api/not-junk": true satisfies Serves<PostAnswer<"/api/not-junk">, typeof changeRoutes.notJunk>,
   "/api/empty-trash": true satisfies Serves<PostAnswer<"/api/empty-trash">, typeof changeRoutes.emptyTrash>,
   "/api/mark-all-read": true satisfies Serves<PostAnswer<"/api/mark-all-read">, typeof changeRoutes.markAllRead>,
+  "/api/copy-selected": true satisfies Serves<PostAnswer<"/api/copy-selected">, typeof copyRoutes.copySelected>,
 } as const;
 
 /** Any other POST path: refused as every POST is, then "Unknown action.". */
