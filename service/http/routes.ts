@@ -176,6 +176,11 @@ const POST_ROUTES: PostRoute[] = [
 
 const POST_INDEX = indexRoutes(POST_ROUTES);
 
+/** Each POST path with the lock it runs under, in table order: for checking the lock rules. */
+export function postRouteLocks(): Array<{ path: string; lock: RouteLock }> {
+  return POST_ROUTES.map(({ path, lock }) => ({ path, lock }));
+}
+
 type Answered<F> = F extends (...args: never[]) => infer R ? Exclude<Awaited<R>, Reply | FileReply> : never;
 /** True when every answer of handler `F` holds what the page reads of route answer `A`. */
 type Serves<A, F> = [Answered<F>] extends [A] ? true : false;
