@@ -136,6 +136,11 @@ export interface PostRoutes {
   "/api/operation": { request: { id: string; action: "retry" | "discard" }; answer: MessageAnswer };
   "/api/create-folder": { request: CreateFolderRequest; answer: FolderAnswer };
   "/api/manage-folder": { request: ManageFolderRequest; answer: FolderAnswer };
+  "/api/not-junk": { request: { id: string }; answer: MessageAnswer };
+  /** Without `address`, the trash of every account and of local mail. */
+  "/api/empty-trash": { request: { confirm: true; address?: string }; answer: MessageAnswer & { count: number } };
+  "/api/mark-all-read": { request: Record<string, never>; answer: MessageAnswer & { count: number; revision: number } };
+  "/api/copy-selected": { request: { ids: string[]; folder: string }; answer: MessageAnswer };
   // The service does not serve the routes below yet; the page already calls them and reads
   // only what is written here.
   "/api/junk-report-target": { request: { address: string; recipient: string }; answer: Partial<MessageAnswer> };

@@ -27,6 +27,7 @@ import * as settings from "../settings/settings";
 import * as spine from "./spine_routes";
 import * as stateRoutes from "../state/state_routes";
 import * as changeRoutes from "../mail/change_routes";
+import * as copyRoutes from "../sync/copy_routes";
 import { returnDueSnoozes } from "../state/state_snapshot";
 import * as syncRoutes from "../sync/notification_routes";
 import * as folderRoutes from "../sync/folder_routes";
@@ -175,10 +176,21 @@ const POST_ROUTES: PostRoute[] = [
     handle: (ctx, body) => folderRoutes.createFolder(ctx, body),
   },
   { path: "/api/manage-folder", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => folderRoutes.manageFolder(ctx, body) },
+  // Local changes never wait for an account's network work; the copy takes each account's lock
+  // itself, only around its own server steps.
+  { path: "/api/not-junk", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => changeRoutes.notJunk(ctx, body) },
+  { path: "/api/empty-trash", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => changeRoutes.emptyTrash(ctx, body) },
+  { path: "/api/mark-all-read", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx) => changeRoutes.markAllRead(ctx) },
+  { path: "/api/copy-selected", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => copyRoutes.copySelected(ctx, body) },
   { path: "/api/test-notification", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => syncRoutes.testNotification(ctx, body) },
 ];
 
 const POST_INDEX = indexRoutes(POST_ROUTES);
+
+/** Each POST path with the lock it runs under, in table order: for checking the lock rules. */
+export function postRouteLocks(): Array<{ path: string; lock: RouteLock }> {
+  return POST_ROUTES.map(({ path, lock }) => ({ path, lock }));
+}
 
 type Answered<F> = F extends (...args: never[]) => infer R ? Exclude<Awaited<R>, Reply | FileReply> : never;
 /** True when every answer of handler `F` holds what the page reads of route answer `A`. */
@@ -211,6 +223,10 @@ export const ANSWERS_MATCH_THE_PAGE = {
   "/api/operation": true satisfies Serves<PostAnswer<"/api/operation">, typeof changeRoutes.reviewOperation>,
   "/api/create-folder": true satisfies Serves<PostAnswer<"/api/create-folder">, typeof folderRoutes.createFolder>,
   "/api/manage-folder": true satisfies Serves<PostAnswer<"/api/manage-folder">, typeof folderRoutes.manageFolder>,
+  "/api/not-junk": true satisfies Serves<PostAnswer<"/api/not-junk">, typeof changeRoutes.notJunk>,
+  "/api/empty-trash": true satisfies Serves<PostAnswer<"/api/empty-trash">, typeof changeRoutes.emptyTrash>,
+  "/api/mark-all-read": true satisfies Serves<PostAnswer<"/api/mark-all-read">, typeof changeRoutes.markAllRead>,
+  "/api/copy-selected": true satisfies Serves<PostAnswer<"/api/copy-selected">, typeof copyRoutes.copySelected>,
 } as const;
 
 /** Any other POST path: refused as every POST is, then "Unknown action.". */

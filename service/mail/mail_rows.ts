@@ -1,8 +1,10 @@
 /**
  * Writing and finding mail rows: `insertMail` is the one INSERT into `mail` (downloads, imports
- * and the stores' own messages all go through it), `related` the one rule for a message's copies.
+ * and the stores' own messages all go through it), `copyMailRow` the one copy of a stored row,
+ * `related` the one rule for a message's copies.
  */
 import { cachedStatement, type Db } from "../db";
+import { newId } from "../times";
 import type { ParsedMessage } from "../reading/mime_parse";
 import { ACTION_COLUMNS, type ActionRow, MAIL_COLUMNS, quoteIdentifier } from "./mail_columns";
 
@@ -16,6 +18,30 @@ export function insertMail(db: Db, record: MailRecord): void {
   for (const name of names) if (!COLUMN_NAMES.has(name)) throw new Error(`not a mail column: ${name}`);
   const sql = `INSERT INTO mail (${names.map(quoteIdentifier).join(", ")}) VALUES (${names.map(() => "?").join(", ")})`;
   cachedStatement(db, sql).run(...names.map((name) => record[name]));
+}
+
+/** Columns a copy does not take from its source: it is a new, local message. */
+const COPY_RESETS: Readonly<Record<string, string>> = {
+  id: "?",
+  folder: "?",
+  remote_uid: "''",
+  remote_folder: "''",
+  uidvalidity: "''",
+  remote_gone: "0",
+  device_key: "''",
+};
+
+/**
+ * Copies a stored message into `folder` as a new local row: every column of the source except a
+ * new id and no server or device identity. Answers the new id, or null when there is no source.
+ * Runs in SQL, so heavy bodies never pass through here.
+ */
+export function copyMailRow(db: Db, id: string, folder: string): string | null {
+  const names = MAIL_COLUMNS.map((c) => c.name);
+  const values = names.map((name) => COPY_RESETS[name] ?? quoteIdentifier(name));
+  const sql = `INSERT INTO mail (${names.map(quoteIdentifier).join(", ")}) SELECT ${values.join(", ")} FROM mail WHERE id = ?`;
+  const copy = newId();
+  return cachedStatement(db, sql).run(copy, folder, id).changes > 0 ? copy : null;
 }
 
 /** Copies of one message in the account: by Gmail id, else by Message-ID; always the message itself. */

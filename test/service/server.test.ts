@@ -109,7 +109,7 @@ describe("session gate", () => {
     assert.equal(unknown.status, 400);
     assert.deepEqual(unknown.json(), { error: "Unknown action." });
     // Routes of subsystems that are not here yet answer like any unknown route.
-    assert.deepEqual((await host.post("/api/copy-selected", {})).json(), { error: "Unknown action." });
+    assert.deepEqual((await host.post("/api/import-drafts/commit", {})).json(), { error: "Unknown action." });
     for (const path of ["/nowhere", "/api/backup", "/server.js", "/mail.db", "/../package.json", "/app.js/x"]) {
       const answer = await host.get(path);
       assert.equal(answer.status, 404, path);
