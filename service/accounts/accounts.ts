@@ -4,6 +4,7 @@
  * `accounts` table; the credential record (configuration plus secret) only to the protected
  * credential store and the in-memory map. Lock order: the account's lock, then the store lock.
  */
+import { forgetAllRead } from "../mail/all_read_requests";
 import type { ConnectAnswer } from "../http/api_types";
 import type { AccountSummary } from "../state/snapshot_types";
 import fs from "node:fs";
@@ -376,7 +377,7 @@ export async function removeAccount(ctx: ServiceContext, body: JsonBody): Promis
       }
       await ctx.store.run(
         ({ db }) => {
-          db.prepare("DELETE FROM all_read_jobs WHERE account = ?").run(address);
+          forgetAllRead(db, address);
           deleteAccountOperations(db, address);
           db.prepare("DELETE FROM accounts WHERE address = ?").run(address);
           db.prepare("DELETE FROM profiles WHERE account = ?").run(address);

@@ -118,3 +118,9 @@ export function requestAllRead(db: Db, account: string): string {
   }
   return requestId;
 }
+
+/** Ends the account's mark-all-read job and forgets its bounds (the job is done, or the account removed). */
+export function forgetAllRead(db: Db, account: string): void {
+  cachedStatement(db, "DELETE FROM all_read_jobs WHERE account = ?").run(account);
+  cachedStatement(db, "DELETE FROM all_read_bounds WHERE account = ?").run(account);
+}

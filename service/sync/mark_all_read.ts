@@ -8,6 +8,7 @@
  * The job row and its bounds go only when no newer request replaced it meanwhile; a newer one
  * runs again in the next pass. A failure ends the pass and keeps the job.
  */
+import { forgetAllRead } from "../mail/all_read_requests";
 import { cachedStatement, type Db, type Store } from "../db";
 import { listFolders } from "./imap_mailbox";
 import { needed } from "./imap_move";
@@ -39,8 +40,7 @@ function folderBounds(db: Db, address: string): Map<string, Bound> {
 /** Ends the job when it is still the request this pass carried out. */
 function finishJob(db: Db, address: string, requestId: string): void {
   if (jobRequest(db, address) !== requestId) return;
-  cachedStatement(db, "DELETE FROM all_read_jobs WHERE account = ?").run(address);
-  cachedStatement(db, "DELETE FROM all_read_bounds WHERE account = ?").run(address);
+  forgetAllRead(db, address);
 }
 
 /**
