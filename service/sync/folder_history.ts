@@ -13,6 +13,7 @@
  *
  * Pure: no store and no socket. The engine feeds it answers and rows; `folder_rows` reads them.
  */
+import { MAX_UID } from "./imap_values";
 
 export interface FolderMemory {
   uidvalidity: string;
@@ -43,7 +44,8 @@ export interface Examined {
 export type ListingCheck = { kind: "unchanged" } | { kind: "above"; criteria: string[] } | { kind: "relist" };
 
 export function checkListing(memory: FolderMemory | undefined, opened: Examined): ListingCheck {
-  if (!memory || memory.uidvalidity !== opened.uidvalidity || opened.exists === null) return { kind: "relist" };
+  // At the largest UID there is nothing above to search for.
+  if (!memory || memory.uidvalidity !== opened.uidvalidity || opened.exists === null || memory.high >= MAX_UID) return { kind: "relist" };
   if (opened.modseq !== null && opened.modseq === memory.modseq && opened.exists === memory.listed.length) return { kind: "unchanged" };
   return { kind: "above", criteria: ["UID", `${memory.high + 1}:*`] };
 }
@@ -90,11 +92,6 @@ export function pendingMissing(memory: FolderMemory): number[] {
 export function recordHandled(memory: FolderMemory, stored: ReadonlyMap<number, number>, skipped: Iterable<number>): void {
   for (const [uid, rowid] of stored) memory.known.set(uid, rowid);
   for (const uid of skipped) memory.skipped.add(uid);
-}
-
-/** The known UIDs the server lists, ascending: the flags a full refresh asks for. */
-export function listedKnown(listed: readonly number[], known: ReadonlyMap<number, number>): number[] {
-  return listed.filter((uid) => known.has(uid));
 }
 
 /**

@@ -23,7 +23,7 @@ import { nowStoreTime } from "../times";
 import { DeletedKeys, type KeyedFolder } from "./device_keys";
 import { type DownloadPass, downloadBatch } from "./download";
 import { type FlagRefreshEnd, refreshChangedFlags, refreshFlags } from "./flag_refresh";
-import { addUids, checkListing, FolderMemories, type FolderMemory, listedKnown, newUids, pendingMissing, recordHandled } from "./folder_history";
+import { addUids, checkListing, FolderMemories, type FolderMemory, newUids, pendingMissing, recordHandled } from "./folder_history";
 import { planBatch, planFlagFetch, planSearch, readListing } from "./folder_plan";
 import {
   announceRows,
@@ -237,7 +237,7 @@ export class SyncEngine implements SyncEngineApi {
     if (plan.refresh) {
       const fetch = planFlagFetch(opened, this.ctx.store.read((db) => readStoredModseq(db, address, folder.path)));
       let end: FlagRefreshEnd = "applied";
-      if (fetch.kind === "all") end = await refreshFlags(this.ctx.store, pass, key, listedKnown(listed, known), known);
+      if (fetch.kind === "all") end = await refreshFlags(this.ctx.store, pass, key, plan.refresh, known);
       else if (fetch.kind === "changed") end = await refreshChangedFlags(this.ctx.store, pass, key, fetch.since, known);
       if (end === "stopped") {
         pass.report.interrupted = true;

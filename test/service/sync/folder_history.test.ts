@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { addUids, checkListing, type FolderMemory, listedKnown, newUids, pendingMissing, recordHandled } from "../../../service/sync/folder_history";
+import { addUids, checkListing, type FolderMemory, newUids, pendingMissing, recordHandled } from "../../../service/sync/folder_history";
+import { listedKnown } from "../../../service/sync/folder_plan";
 
 /** UIDs 1..5 listed, 4 and 5 stored, 3 skipped: 2 and 1 missing. */
 function memory(changes: Partial<FolderMemory> = {}): FolderMemory {
@@ -30,6 +31,7 @@ describe("checking a remembered listing against EXAMINE", () => {
     ["the same mod-sequence and count: nothing to search", memory(), { uidvalidity: "7", modseq: "90", exists: 5 }, { kind: "unchanged" }],
     ["a moved mod-sequence searches above the high mark", memory(), { uidvalidity: "7", modseq: "91", exists: 5 }, { kind: "above", criteria: ["UID", "6:*"] }],
     ["the same mod-sequence with another count searches", memory(), { uidvalidity: "7", modseq: "90", exists: 6 }, { kind: "above", criteria: ["UID", "6:*"] }],
+    ["a high mark at the largest UID lists anew: nothing can be above it", memory({ high: 4294967295 }), { uidvalidity: "7", modseq: "91", exists: 5 }, { kind: "relist" }],
     ["without CONDSTORE every stage searches above the high mark", memory({ modseq: null }), { uidvalidity: "7", modseq: null, exists: 5 }, { kind: "above", criteria: ["UID", "6:*"] }],
   ];
   for (const [name, kept, opened, expected] of cases) it(name, () => assert.deepEqual(checkListing(kept, opened), expected));
