@@ -2,11 +2,14 @@
  * Initial synchronisation benchmark: a real Dovecot whose INBOX holds N synthetic messages
  * (about 20 KB on average, some of 200 KB and a few of 2 MB), fetched once by our SyncEngine in
  * this process, the way the scheduler drives it (a quick check, then full passes until nothing
- * remains), and once by mbsync into a Maildir before and once after ours. Prints wall times,
+ * remains); beside it a plain "UID FETCH 1:* (BODY.PEEK[])" on one connection, mbsync into a
+ * Maildir with "FSync no", and mbsync with its defaults before and after ours
+ * (TOLM_BENCH_ONE_MBSYNC=1 leaves out the run after). Sizes given together run in one go and
+ * print msg/s and the ratios side by side. Prints wall times,
  * passes, messages stored, this process's event-loop delay and peak RSS during our sync, and
  * where our time went (IMAP commands by kind, parsing, store units).
  *
- *   node --import tsx bench/sync_bench.ts [--budget=SECONDS] [sizes…]      (default: 10000)
+ *   node --import tsx bench/sync_bench.ts [--budget=SECONDS] [sizes…]      (default: 10000 100000)
  *
  * With a budget, our sync stops after the first pass that ends past it and the row shows how far
  * it got, instead of the time it took.
@@ -254,8 +257,10 @@ interface MbsyncFigures {
   maxRssKb: number;
 }
 
-function mbsyncRc(dir: string, dovecot: Dovecot, user: string): string {
+function mbsyncRc(dir: string, dovecot: Dovecot, user: string, fsync: boolean): string {
   return [
+    // Without fsync mbsync writes as fast as the disk cache takes it: the wire and its own work.
+    ...(fsync ? [] : ["FSync no", ""]),
     "IMAPAccount bench",
     // mbsync matches the certificate by DNS name only; the test certificate names localhost.
     "Host localhost",
@@ -291,11 +296,11 @@ function countFiles(dir: string): number {
   }, 0);
 }
 
-async function runMbsync(dovecot: Dovecot, user: string): Promise<MbsyncFigures> {
+async function runMbsync(dovecot: Dovecot, user: string, fsync = true): Promise<MbsyncFigures> {
   const dir = tempDir("tolm-mbsync-bench-");
   try {
     const rc = path.join(dir, "mbsyncrc");
-    fs.writeFileSync(rc, mbsyncRc(dir, dovecot, user), { mode: 0o600 });
+    fs.writeFileSync(rc, mbsyncRc(dir, dovecot, user, fsync), { mode: 0o600 });
     fs.mkdirSync(path.join(dir, "mail"));
     const started = performance.now();
     const { code, stderr } = await new Promise<{ code: number | null; stderr: string }>((resolve, reject) => {
@@ -317,12 +322,76 @@ async function runMbsync(dovecot: Dovecot, user: string): Promise<MbsyncFigures>
   }
 }
 
+// ---- the plain fetch ----------------------------------------------------------------------
+
+/**
+ * "UID FETCH 1:* (BODY.PEEK[])" of the whole INBOX on one connection, the bytes counted and
+ * dropped: what the wire and Dovecot give when nothing is parsed or stored. Literals are skipped
+ * by their announced length, so message text never looks like the tagged answer.
+ */
+async function plainFetch(dovecot: Dovecot, user: string): Promise<{ ms: number; bytes: number; messages: number }> {
+  const tls = await import("node:tls");
+  const socket = tls.connect({ host: "127.0.0.1", port: dovecot.imapPort, ca: fs.readFileSync(testCa().caCert) });
+  let pending: Buffer = Buffer.alloc(0);
+  let literal = 0;
+  let bytes = 0;
+  let messages = 0;
+  let waiting: { tag: string; resolve: () => void; reject: (e: Error) => void } | null = null;
+  let started = 0;
+  socket.on("data", (chunk: Buffer) => {
+    bytes += chunk.length;
+    pending = pending.length ? Buffer.concat([pending, chunk]) : chunk;
+    for (;;) {
+      if (literal > 0) {
+        const take = Math.min(literal, pending.length);
+        literal -= take;
+        pending = pending.subarray(take);
+        if (literal > 0) return;
+      }
+      const lf = pending.indexOf(0x0a);
+      if (lf < 0) return;
+      const line = pending.subarray(0, lf + 1).toString("latin1");
+      pending = pending.subarray(lf + 1);
+      const announced = /\{(\d+)\}\r\n$/.exec(line);
+      if (announced) {
+        literal = Number(announced[1]);
+        if (line.includes("FETCH")) messages++;
+      }
+      if (waiting && line.startsWith(`${waiting.tag} `)) {
+        const done = waiting;
+        waiting = null;
+        if (/^\S+ OK/.test(line)) done.resolve();
+        else done.reject(new Error(`plain fetch: ${done.tag} was refused`));
+      }
+    }
+  });
+  await new Promise<void>((resolve, reject) => socket.once("secureConnect", resolve).once("error", reject));
+  const send = (tag: string, command: string) =>
+    new Promise<void>((resolve, reject) => {
+      waiting = { tag, resolve, reject };
+      socket.write(`${tag} ${command}\r\n`);
+    });
+  try {
+    await send("a1", `LOGIN "${user}" "${PASSWORD}"`);
+    await send("a2", "EXAMINE INBOX");
+    messages = 0;
+    bytes = 0;
+    started = performance.now();
+    await send("a3", "UID FETCH 1:* (BODY.PEEK[])");
+    return { ms: performance.now() - started, bytes, messages };
+  } finally {
+    socket.destroy();
+  }
+}
+
 // ---- one size -----------------------------------------------------------------------------
 
 interface Row {
   count: number;
   ours: OursFigures;
   mbsync: MbsyncFigures[];
+  noFsync: MbsyncFigures;
+  plain: { ms: number; bytes: number; messages: number };
 }
 
 async function runSize(count: number, budgetMs: number): Promise<Row> {
@@ -337,7 +406,14 @@ async function runSize(count: number, budgetMs: number): Promise<Row> {
     );
     console.log(`  mix: ${Object.entries(filled.kinds).map(([kind, n]) => `${kind} ${n}`).join(", ")}`);
 
-    // mbsync before and after ours, so neither side alone gets Dovecot's warmed caches.
+    // The plain fetch first warms Dovecot's caches and the page cache for everyone after it.
+    settleDisk();
+    const plain = await plainFetch(dovecot, user);
+    console.log(`  plain UID FETCH 1:* (BODY.PEEK[]): ${sec(plain.ms)}, ${plain.messages} messages, ${mb(plain.bytes)}, ${rate(plain.messages, plain.ms)} msg/s`);
+    settleDisk();
+    const noFsync = await runMbsync(dovecot, user, false);
+    console.log(`  mbsync, FSync no: ${sec(noFsync.ms)}, ${noFsync.files} files, max RSS ${mb(noFsync.maxRssKb * 1024)}`);
+    // mbsync with its defaults before and after ours, so neither side alone gets warmer caches.
     settleDisk();
     const first = await runMbsync(dovecot, user);
     console.log(`  mbsync (before ours): ${sec(first.ms)}, ${first.files} files, max RSS ${mb(first.maxRssKb * 1024)}`);
@@ -349,9 +425,13 @@ async function runSize(count: number, budgetMs: number): Promise<Row> {
         (ours.remaining ? `; STOPPED at the budget with ${ours.remaining} still to fetch` : ""),
     );
     console.log(`  mean full-pass time by tenth of the run: ${tenths(ours.passMs).map((ms) => (ms / 1000).toFixed(2)).join(" ")} s`);
-    settleDisk();
-    const second = await runMbsync(dovecot, user);
-    console.log(`  mbsync (after ours):  ${sec(second.ms)}, ${second.files} files, max RSS ${mb(second.maxRssKb * 1024)}`);
+    const skipSecond = process.env.TOLM_BENCH_ONE_MBSYNC === "1";
+    let second: MbsyncFigures | null = null;
+    if (!skipSecond) {
+      settleDisk();
+      second = await runMbsync(dovecot, user);
+      console.log(`  mbsync (after ours):  ${sec(second.ms)}, ${second.files} files, max RSS ${mb(second.maxRssKb * 1024)}`);
+    }
 
     const explained = ours.breakdown.total();
     console.log(`  time inside IMAP commands and loop store units during our ${sec(ours.ms)} (downloads overlap with the workers' parsing and storing):`);
@@ -363,7 +443,7 @@ async function runSize(count: number, budgetMs: number): Promise<Row> {
       );
     }
     console.log(`    ${"outside them".padEnd(30)} ${sec(Math.max(0, ours.ms - explained)).padStart(8)}  ${((100 * Math.max(0, ours.ms - explained)) / ours.ms).toFixed(1).padStart(5)} %`);
-    return { count, ours, mbsync: [first, second] };
+    return { count, ours, mbsync: second ? [first, second] : [first], noFsync, plain };
   } finally {
     await dovecot.stop();
   }
@@ -379,29 +459,40 @@ function tenths(values: number[]): number[] {
 }
 
 function table(rows: Row[]): void {
-  const head = ["messages", "ours", "passes", "mbsync", "ratio", "loop p99 / max", "peak RSS", "ours msg/s", "mbsync msg/s", "stored"];
-  const body = rows.map(({ count, ours, mbsync }) => {
+  const head = ["messages", "ours", "ours msg/s", "passes", "mbsync", "FSync no", "plain fetch", "÷ mbsync", "÷ FSync no", "÷ plain", "loop p99 / max", "peak RSS", "stored"];
+  const body = rows.map(({ count, ours, mbsync, noFsync, plain }) => {
     const best = Math.min(...mbsync.map((m) => m.ms));
+    const stopped = ours.remaining ? "> " : "";
     return [
       String(count),
       ours.remaining ? `> ${sec(ours.ms)} (stopped)` : sec(ours.ms),
+      rate(ours.stored, ours.ms),
       `${ours.quickChecks} + ${ours.passes}`,
       `${sec(best)} (${mbsync.map((m) => (m.ms / 1000).toFixed(1)).join(" / ")})`,
-      `${ours.remaining ? "> " : ""}${(ours.ms / best).toFixed(2)}×`,
+      sec(noFsync.ms),
+      sec(plain.ms),
+      `${stopped}${(ours.ms / best).toFixed(2)}×`,
+      `${stopped}${(ours.ms / noFsync.ms).toFixed(2)}×`,
+      `${stopped}${(ours.ms / plain.ms).toFixed(2)}×`,
       `${ours.loopP99.toFixed(1)} / ${ours.loopMax.toFixed(1)} ms`,
       mb(ours.peakRss),
-      rate(ours.stored, ours.ms),
-      rate(count, best),
-      `${ours.stored} / ${mbsync.map((m) => m.files).join(" / ")}`,
+      `${ours.stored} / ${[...mbsync, noFsync].map((m) => m.files).join(" / ")}`,
     ];
   });
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((r) => r[i]!.length)));
   const line = (cells: string[]) => `  ${cells.map((c, i) => c.padEnd(widths[i]!)).join("  ")}`;
-  console.log("\nInitial sync, ours (SyncEngine in process: quick checks + full passes) against mbsync -a into a Maildir:");
+  console.log("\nInitial sync, ours (SyncEngine in process: quick checks + full passes) against mbsync -a into a Maildir and a plain fetch:");
   console.log(line(head));
   console.log(line(widths.map((w) => "-".repeat(w))));
   for (const row of body) console.log(line(row));
-  console.log("  (mbsync: the faster of its two runs, both shown; ratio = ours / that; peak RSS of this process, sampled every 25 ms)");
+  console.log("  (mbsync: the faster of its runs with its defaults, all shown; ratios = ours / that; peak RSS of this process, sampled every 25 ms)");
+  if (rows.length > 1) {
+    const [small, ...larger] = rows;
+    const smallRate = small.ours.stored / small.ours.ms;
+    for (const row of larger) {
+      console.log(`  msg/s at ${row.count} ÷ msg/s at ${small.count}: ${(row.ours.stored / row.ours.ms / smallRate).toFixed(2)}`);
+    }
+  }
 }
 
 async function main(): Promise<void> {
@@ -410,7 +501,7 @@ async function main(): Promise<void> {
   const budgetMs = budget ? Number(budget.slice("--budget=".length)) * 1000 : Infinity;
   const sizes = args.filter((a) => !a.startsWith("--")).map(Number).filter(Boolean);
   const rows: Row[] = [];
-  for (const count of sizes.length ? sizes : [10_000]) rows.push(await runSize(count, budgetMs));
+  for (const count of sizes.length ? sizes : [10_000, 100_000]) rows.push(await runSize(count, budgetMs));
   table(rows);
   closeReadingPool();
   process.exit(0);

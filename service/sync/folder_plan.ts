@@ -104,14 +104,15 @@ export function planBatch(state: BatchState): BatchSteps {
   const behind = missing.length > batch;
   // While a folder's history is still loading, back-to-back passes refresh its flags at most
   // every half minute; once it is complete, every full pass does.
-  let refresh: number[] | null = null;
-  if (!newOnly && !(behind && recentlyRefreshed)) {
-    const listedSet = new Set(listed);
-    refresh = [...known.keys()].filter((uid) => listedSet.has(uid)).sort((a, b) => a - b);
-  }
+  const refresh = !newOnly && !(behind && recentlyRefreshed) ? listedKnown(listed, known) : null;
   // A quick check that left mail behind keeps the watermark, so the next one goes on from there.
   const highest = newOnly && behind && threshold !== null ? threshold : high;
   return { download, remaining: Math.max(0, missing.length - batch), refresh, highest, complete: !behind };
+}
+
+/** The known UIDs the server lists, ascending (the listing is): the flags a full refresh asks for. */
+export function listedKnown(listed: readonly number[], known: ReadonlyMap<number, number>): number[] {
+  return listed.filter((uid) => known.has(uid));
 }
 
 /** The mod-sequence a full pass kept for a folder, with the UIDVALIDITY it belongs to. */

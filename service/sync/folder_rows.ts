@@ -10,6 +10,9 @@ import { nowStoreTime } from "../times";
 import { MAX_UID, uidNumber } from "./imap_values";
 import { type FolderState, type FolderSteps, planFolder, type StoredModseq } from "./folder_plan";
 
+/** UIDs per IN list. */
+const IN_RUN = 500;
+
 /** One folder of one account under one UIDVALIDITY. */
 export interface FolderKey {
   address: string;
@@ -64,21 +67,70 @@ export function readWatermark(db: Db, folder: FolderKey): number | undefined {
 }
 
 /**
+ * The stored messages among `uids` as UID -> row number: what a stage needs to know of a few UIDs
+ * without reading the whole folder. Looked up 500 at a time through the identity index.
+ */
+export function storedAmong(db: Db, folder: FolderKey, uids: readonly number[]): Map<number, number> {
+  const found = new Map<number, number>();
+  for (let i = 0; i < uids.length; i += IN_RUN) {
+    const run = uids.slice(i, i + IN_RUN).map(String);
+    const rows = db
+      .prepare(`SELECT rowid, remote_uid FROM mail WHERE account = ? AND remote_folder = ? AND uidvalidity = ? AND remote_uid IN (${run.map(() => "?").join(",")})`)
+      .raw()
+      .all(folder.address, folder.path, folder.uidvalidity, ...run) as Array<[number, string]>;
+    for (const [rowid, uid] of rows) {
+      const n = uidNumber(uid);
+      if (n !== null) found.set(n, rowid);
+    }
+  }
+  return found;
+}
+
+/** The UIDs among `uids` recorded as over the size limit. */
+export function skippedAmong(db: Db, folder: FolderKey, uids: readonly number[]): Set<number> {
+  const found = new Set<number>();
+  for (let i = 0; i < uids.length; i += IN_RUN) {
+    const run = uids.slice(i, i + IN_RUN).map(String);
+    const rows = db
+      .prepare(`SELECT uid FROM skipped_messages WHERE account = ? AND path = ? AND uidvalidity = ? AND uid IN (${run.map(() => "?").join(",")})`)
+      .pluck()
+      .all(folder.address, folder.path, folder.uidvalidity, ...run) as string[];
+    for (const uid of rows) {
+      const n = uidNumber(uid);
+      if (n !== null) found.add(n);
+    }
+  }
+  return found;
+}
+
+/** The largest row number of `device_sync_deleted`; it moves whenever a tombstone is added. */
+export function tombstoneMark(db: Db): number | null {
+  return cachedStatement(db, "SELECT max(rowid) FROM device_sync_deleted").pluck().get() as number | null;
+}
+
+/** The folder's skipped UIDs. */
+function skippedUids(db: Db, folder: FolderKey): Set<number> {
+  return new Set(
+    (db.prepare("SELECT uid FROM skipped_messages WHERE account = ? AND path = ? AND uidvalidity = ?").pluck().all(folder.address, folder.path, folder.uidvalidity) as string[])
+      .map(uidNumber)
+      .filter((n): n is number => n !== null),
+  );
+}
+
+/**
  * Reads the folder's stored state, plans it, and carries out the store steps of the plan; the
- * caller runs it in one unit of work. Answers the plan and the known messages.
+ * caller runs it in one unit of work. Answers the plan, the known messages and the skipped UIDs.
+ * A quick check above a watermark reads only the stored rows among the listed UIDs (new mail is
+ * few); everything else reads the whole folder.
  */
 export function applyFolderPlan(
   db: Db,
   folder: FolderKey,
   listing: Omit<FolderState, "known" | "skipped" | "isInbox"> & { threshold: number | null },
-): { steps: FolderSteps; known: Map<number, number> } {
+): { steps: FolderSteps; known: Map<number, number>; skipped: Set<number> } {
   const { address, path, label, uidvalidity } = folder;
-  const known = knownMessages(db, address, path, uidvalidity, listing.threshold);
-  const skipped = new Set(
-    (db.prepare("SELECT uid FROM skipped_messages WHERE account = ? AND path = ? AND uidvalidity = ?").pluck().all(address, path, uidvalidity) as string[])
-      .map(uidNumber)
-      .filter((n): n is number => n !== null),
-  );
+  const known = listing.threshold !== null ? storedAmong(db, folder, listing.listed) : knownMessages(db, address, path, uidvalidity, null);
+  const skipped = skippedUids(db, folder);
   const steps = planFolder({ ...listing, isInbox: label === "Inbox", known, skipped });
   if (steps.newWatermark !== null) {
     db.prepare("INSERT OR IGNORE INTO notification_watermarks (account, path, uidvalidity, highest) VALUES (?, ?, ?, ?)").run(address, path, uidvalidity, steps.newWatermark);
@@ -96,16 +148,22 @@ export function applyFolderPlan(
   }
   const gone = db.prepare("UPDATE mail SET remote_gone = 1 WHERE rowid = ? AND remote_gone = 0");
   for (const rowid of steps.gone) gone.run(rowid);
-  if (steps.announce.length) {
-    // Only the few stored rows above the baseline are read, through their row numbers.
-    const candidate = db.prepare("SELECT id, sender, subject FROM mail WHERE rowid = ? AND unread = 1 AND trash_pending = 0 AND remote_gone = 0");
-    const notify = db.prepare("INSERT OR IGNORE INTO notifications (mail_id, account, sender, subject, created, kind) VALUES (?, ?, ?, ?, ?, 'received')");
-    for (const rowid of steps.announce) {
-      const row = candidate.get(rowid) as { id: string; sender: string; subject: string } | undefined;
-      if (row) notify.run(row.id, address, row.sender, row.subject, nowStoreTime());
-    }
+  announceRows(db, address, steps.announce);
+  return { steps, known, skipped };
+}
+
+/**
+ * Inserts a "received" notification for each of these Inbox rows that is unread, not pending
+ * deletion and not gone; only the few rows above the baseline come here, through their row numbers.
+ */
+export function announceRows(db: Db, address: string, rowids: readonly number[]): void {
+  if (!rowids.length) return;
+  const candidate = db.prepare("SELECT id, sender, subject FROM mail WHERE rowid = ? AND unread = 1 AND trash_pending = 0 AND remote_gone = 0");
+  const notify = db.prepare("INSERT OR IGNORE INTO notifications (mail_id, account, sender, subject, created, kind) VALUES (?, ?, ?, ?, ?, 'received')");
+  for (const rowid of rowids) {
+    const row = candidate.get(rowid) as { id: string; sender: string; subject: string } | undefined;
+    if (row) notify.run(row.id, address, row.sender, row.subject, nowStoreTime());
   }
-  return { steps, known };
 }
 
 /** Records a UID over the size limit; true when it was not recorded before. */

@@ -68,6 +68,8 @@ export interface OpenedFolder {
    * (the folder keeps no mod-sequences) or announced none.
    */
   modseq: string | null;
+  /** The number of messages EXISTS announced; null when the server sent none. */
+  exists: number | null;
 }
 
 /** The largest mod-sequence RFC 7162 allows (2^63 - 1). */
@@ -102,7 +104,8 @@ export async function openFolder(session: ImapSession, path: string): Promise<Op
   if (condstore && !untagged.some((r) => r.code?.name === "NOMODSEQ")) {
     modseq = modseqText(valueText(untagged.find((r) => r.code?.name === "HIGHESTMODSEQ")?.code?.values[0]));
   }
-  return { uidvalidity: String(uidNumber(value)), modseq };
+  const exists = untagged.find((r) => r.name === "EXISTS" && r.number !== null)?.number ?? null;
+  return { uidvalidity: String(uidNumber(value)), modseq, exists };
 }
 
 /** EXAMINE; answers the folder's UIDVALIDITY as decimal text. */

@@ -20,12 +20,26 @@ import { UserError } from "../failures";
 import type { ParsedMessage } from "../reading/mime_parse";
 import type { ServiceContext } from "../service_context";
 import { nowStoreTime } from "../times";
-import { DeletedKeys } from "./device_keys";
+import { DeletedKeys, type KeyedFolder } from "./device_keys";
 import { type DownloadPass, downloadBatch } from "./download";
 import { type FlagRefreshEnd, refreshChangedFlags, refreshFlags } from "./flag_refresh";
+import { addUids, checkListing, FolderMemories, type FolderMemory, newUids, pendingMissing, recordHandled } from "./folder_history";
 import { planBatch, planFlagFetch, planSearch, readListing } from "./folder_plan";
-import { applyFolderPlan, type FinishedFolder, type FolderKey, raiseWatermark, readStoredModseq, readWatermark, upsertFolders, writeFolderRows } from "./folder_rows";
-import { examineFolder, type Folder, listFolders, openFolder, searchUids } from "./imap_mailbox";
+import {
+  announceRows,
+  applyFolderPlan,
+  type FinishedFolder,
+  type FolderKey,
+  raiseWatermark,
+  readStoredModseq,
+  readWatermark,
+  skippedAmong,
+  storedAmong,
+  tombstoneMark,
+  upsertFolders,
+  writeFolderRows,
+} from "./folder_rows";
+import { examineFolder, type Folder, listFolders, type OpenedFolder, openFolder, searchUids } from "./imap_mailbox";
 import { ImapSession, MailNetworkError } from "./imap_session";
 import { mark_all_read } from "./mark_all_read";
 import { flush } from "./replay";
@@ -47,6 +61,8 @@ export interface EngineOptions {
 interface Pass extends DownloadPass {
   batch: number;
   finishedFolders: FinishedFolder[];
+  /** The job this pass belongs to (its session hand-over); its folder memories live as long as it. */
+  job: object | undefined;
 }
 
 function emptyReport(): SyncReport {
@@ -61,6 +77,7 @@ export class SyncEngine implements SyncEngineApi {
   /** When each folder was last walked by a full pass with nothing left behind (monotonic ms). */
   private readonly folderComplete = new Map<string, number>();
   private readonly deletedKeys = new DeletedKeys();
+  private readonly memories = new FolderMemories();
 
   constructor(
     private readonly ctx: ServiceContext,
@@ -110,6 +127,7 @@ export class SyncEngine implements SyncEngineApi {
       batch: options.batch ?? (newOnly ? QUICK_BATCH : FULL_BATCH),
       storedAny: false,
       finishedFolders: [],
+      job: options.sessions,
     };
     let passed = false;
     try {
@@ -169,20 +187,34 @@ export class SyncEngine implements SyncEngineApi {
     const uidvalidity = opened.uidvalidity;
     const key: FolderKey = { address, path: folder.path, label: folder.label, uidvalidity };
     const watermark = this.ctx.store.read((db) => readWatermark(db, key));
-    const search = planSearch(newOnly, watermark);
-    const { listed, high } = readListing(await searchUids(pass.session, search.criteria), search.threshold);
+    const keyed = { address, account: pass.account, path: folder.path, uidvalidity, operatorHost: this.ctx.config?.operator_mail_host ?? "" };
 
-    const { steps, known } = await this.ctx.store.run(({ db }) => applyFolderPlan(db, key, { newOnly, watermark, listed, high, threshold: search.threshold }));
-    const missing = await this.deletedKeys.without(
-      this.ctx.store,
-      { address, account: pass.account, path: folder.path, uidvalidity, operatorHost: this.ctx.config?.operator_mail_host ?? "" },
-      steps.missing,
-    );
+    let threshold: number | null = null;
+    let listed: readonly number[];
+    let high: number;
+    let known: ReadonlyMap<number, number>;
+    let missing: number[];
+    let baseline: number;
+    let memory: FolderMemory | undefined;
+    if (newOnly) {
+      const search = planSearch(true, watermark);
+      threshold = search.threshold;
+      ({ listed, high } = readListing(await searchUids(pass.session, search.criteria), threshold));
+      const applied = await this.ctx.store.run(({ db }) => applyFolderPlan(db, key, { newOnly, watermark, listed, high, threshold }));
+      known = applied.known;
+      baseline = applied.steps.baseline;
+      missing = await this.deletedKeys.without(this.ctx.store, keyed, applied.steps.missing);
+    } else {
+      memory = await this.folderMemory(pass, folder, key, opened, watermark, keyed);
+      ({ listed, high, known } = memory);
+      baseline = watermark === undefined ? high : Number(watermark);
+      missing = pendingMissing(memory);
+    }
     const refreshKey = `${address}\0${folder.path}\0${uidvalidity}`;
     const plan = planBatch({
       newOnly,
       batch: pass.batch,
-      threshold: search.threshold,
+      threshold,
       high,
       missing,
       listed,
@@ -191,7 +223,19 @@ export class SyncEngine implements SyncEngineApi {
     });
     pass.report.remaining += plan.remaining;
 
-    await downloadBatch({ ctx: this.ctx, parse: this.options.parse, reopen: (p, f) => this.reopen(p, f) }, pass, key, plan.download, steps.baseline);
+    try {
+      await downloadBatch({ ctx: this.ctx, parse: this.options.parse, reopen: (p, f) => this.reopen(p, f) }, pass, key, plan.download, baseline);
+    } catch (error) {
+      // A failed stage leaves the folder to be read anew rather than half-known.
+      this.memories.of(pass.job).delete(folder.path);
+      throw error;
+    }
+    if (memory && plan.download.length) {
+      // What the stage stored or skipped is known from now on, also when it stopped early.
+      const batch = plan.download;
+      const handled = await this.ctx.store.run(({ db }) => ({ stored: storedAmong(db, key, batch), skipped: skippedAmong(db, key, batch) }));
+      recordHandled(memory, handled.stored, handled.skipped);
+    }
     if (pass.report.interrupted) return;
 
     // The mod-sequence this pass learnt the flags up to; null keeps the stored one.
@@ -217,6 +261,52 @@ export class SyncEngine implements SyncEngineApi {
       if (plan.complete) this.folderComplete.set(completeKey, performance.now());
       else this.folderComplete.delete(completeKey);
     }
+  }
+
+  /**
+   * The folder as this job's full passes know it, checked against what EXAMINE said: kept when
+   * nothing changed, extended by the UIDs above its high mark when only those came, and read
+   * anew (the whole listing, every stored UID, vanished marks, recovery) otherwise.
+   */
+  private async folderMemory(pass: Pass, folder: Folder, key: FolderKey, opened: OpenedFolder, watermark: number | undefined, keyed: KeyedFolder): Promise<FolderMemory> {
+    const memories = this.memories.of(pass.job);
+    let memory = memories.get(folder.path);
+    // Forgotten until this stage is through: a failure in between leaves nothing half-known.
+    memories.delete(folder.path);
+    const check = checkListing(memory, opened);
+    let added: number[] | null = null;
+    if (memory && check.kind === "above") added = newUids(memory, await searchUids(pass.session, check.criteria), opened.exists ?? -1);
+    if (memory && (check.kind === "unchanged" || added)) {
+      const mark = this.ctx.store.read((db) => tombstoneMark(db));
+      if (mark !== memory.tombstones) {
+        // Someone deleted mail for good since the queue was filtered: filter what is left of it.
+        memory.missing = await this.deletedKeys.without(this.ctx.store, keyed, pendingMissing(memory));
+        memory.cursor = 0;
+        memory.tombstones = mark;
+      }
+      if (added?.length) {
+        const fresh = added;
+        const stored = await this.ctx.store.run(({ db }) => {
+          const found = storedAmong(db, key, fresh);
+          const baseline = watermark === undefined ? memory!.high : Number(watermark);
+          // Inbox mail stored above the baseline by someone else (device sync) is announced here.
+          if (folder.label === "Inbox") announceRows(db, key.address, fresh.filter((uid) => uid > baseline && found.has(uid)).map((uid) => found.get(uid)!));
+          return found;
+        });
+        const free = new Set(await this.deletedKeys.without(this.ctx.store, keyed, fresh.filter((uid) => !stored.has(uid))));
+        addUids(memory, fresh, stored, free, opened.modseq);
+      } else {
+        memory.modseq = opened.modseq;
+      }
+    } else {
+      const { listed, high } = readListing(await searchUids(pass.session, ["ALL"]), null);
+      const tombstones = this.ctx.store.read((db) => tombstoneMark(db));
+      const { steps, known, skipped } = await this.ctx.store.run(({ db }) => applyFolderPlan(db, key, { newOnly: false, watermark, listed, high, threshold: null }));
+      const missing = await this.deletedKeys.without(this.ctx.store, keyed, steps.missing);
+      memory = { uidvalidity: key.uidvalidity, listed, high, modseq: opened.modseq, known, skipped, missing, cursor: 0, tombstones };
+    }
+    memories.set(folder.path, memory);
+    return memory;
   }
 
   /**
