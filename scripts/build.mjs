@@ -3,11 +3,12 @@
 import { build } from "esbuild";
 import fs from "node:fs";
 import path from "node:path";
+import { iconTable } from "./icons.mjs";
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
 const out = path.join(root, "mail");
 const STAMP = path.join(out, ".build-stamp");
-const SOURCES = ["service", "launcher", "web", "assets", "package.json", "package-lock.json", "scripts/build.mjs"];
+const SOURCES = ["service", "launcher", "web", "assets", "package.json", "package-lock.json", "scripts/build.mjs", "scripts/icons.mjs"];
 
 function newestMtime(entry) {
   const full = path.join(root, entry);
@@ -61,6 +62,8 @@ export async function buildProgram() {
       platform: "browser",
       target: "es2022",
       format: "iife",
+      // The icon set, compiled from assets/icons/ into a plain table (web/lib/icons.ts).
+      define: { __TOLM_ICONS__: JSON.stringify(iconTable(path.join(root, "assets", "icons"))) },
     });
   }
   for (const dir of ["web", "assets"]) {

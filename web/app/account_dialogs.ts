@@ -5,6 +5,7 @@
  */
 import type { AccountSummary } from "../../service/state/snapshot_types";
 import { el, userData } from "../lib/dom";
+import { icon } from "../lib/icons";
 import type { ConnectAnswer, ConnectRequest, PostRequest } from "../../service/http/api_types";
 import { api } from "./api";
 import { bindForm, closeDialog, type FormValues, modal } from "./dialog";
@@ -120,11 +121,12 @@ export function connectGmail(address = ""): void {
     el("p", {
       text: "Opnaðu Google, veldu Gmail-reikninginn þinn og búðu til forritslykilorð sem heitir Tolm Mail. Tvíþætt auðkenning þarf að vera virk.",
     }),
-    el("a", {
-      className: "button link-button",
-      text: "Opna forritslykilorð hjá Google ↗",
-      attrs: { href: GMAIL_APP_PASSWORDS_URL, target: "_blank", rel: "noopener noreferrer" },
-    }),
+    el(
+      "a",
+      { className: "button link-button", attrs: { href: GMAIL_APP_PASSWORDS_URL, target: "_blank", rel: "noopener noreferrer" } },
+      "Opna forritslykilorð hjá Google",
+      icon("external"),
+    ),
     el("p", {
       text: "Afritaðu lykilorðið og komdu aftur hingað. Ef Google býður þér ekki forritslykilorð gæti reikningurinn þinn takmarkað þessa tengingu.",
     }),

@@ -1,5 +1,6 @@
 /** Which folders exist for the shown account, their order in the side list, icons and counts. */
 import type { MailSummary } from "../../service/state/snapshot_types";
+import type { IconName } from "../lib/icons";
 import { app, STANDARD_FOLDERS, ui } from "./state";
 
 export const SNOOZED = "Snoozed";
@@ -60,18 +61,18 @@ export function isJunkFolder(name: string): boolean {
   return /junk|spam|ruslpóst/i.test(name);
 }
 
-const ICONS: Record<string, string> = {
-  Inbox: "▣",
-  Drafts: "▤",
-  Sent: "➤",
-  Archive: "▢",
-  Deleted: "♲",
-  [SNOOZED]: "◷",
+const ICONS: Record<string, IconName> = {
+  Inbox: "inbox",
+  Drafts: "file",
+  Sent: "send",
+  Archive: "archive",
+  Deleted: "trash",
+  [SNOOZED]: "clock",
 };
 
-export function folderIcon(name: string, favorite = false): string {
-  if (favorite) return "☆";
-  return ICONS[name] ?? "▢";
+export function folderIcon(name: string, favorite = false): IconName {
+  if (favorite) return "star";
+  return ICONS[name] ?? "folder";
 }
 
 export function validColor(value: unknown): string | null {

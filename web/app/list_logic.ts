@@ -4,6 +4,7 @@
  * apart so they can be checked in plain Node.
  */
 import type { AccountSummary, MailSummary } from "../../service/state/snapshot_types";
+import type { IconName } from "../lib/icons";
 
 export type MailSort = "newest" | "oldest" | "sender" | "subject" | "unread";
 
@@ -17,12 +18,12 @@ export const SORT_LABELS: ReadonlyArray<readonly [MailSort, string]> = [
 
 export type QuickAction = "unread" | "flag" | "pin" | "archive" | "delete";
 
-export const QUICK_ACTIONS: ReadonlyArray<{ key: QuickAction; label: string; icon: string }> = [
-  { key: "unread", label: "Lesið / ólesið", icon: "✉" },
-  { key: "flag", label: "Flagga", icon: "⚑" },
-  { key: "pin", label: "Festa", icon: "⌖" },
-  { key: "archive", label: "Setja í safn", icon: "▣" },
-  { key: "delete", label: "Færa í rusl", icon: "♲" },
+export const QUICK_ACTIONS: ReadonlyArray<{ key: QuickAction; label: string; icon: IconName }> = [
+  { key: "unread", label: "Lesið / ólesið", icon: "mail" },
+  { key: "flag", label: "Flagga", icon: "flag" },
+  { key: "pin", label: "Festa", icon: "pin" },
+  { key: "archive", label: "Setja í safn", icon: "archive" },
+  { key: "delete", label: "Færa í rusl", icon: "trash" },
 ];
 
 export const QUICK_ACTION_STORE_KEY = "tolm-quick-mail-action";

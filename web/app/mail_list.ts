@@ -6,6 +6,7 @@
 import type { GetAnswer } from "../../service/http/api_types";
 import type { MailSummary } from "../../service/state/snapshot_types";
 import { byId, clear, el, userData } from "../lib/dom";
+import { icon, setIconText } from "../lib/icons";
 import { act, updateReadState } from "./actions";
 import { api } from "./api";
 import { date, mailClock, mailTimestampTitle } from "./dates";
@@ -104,10 +105,10 @@ function buildPane(root: HTMLElement): Pane {
   }
   const filters = el("button", {
     className: "mail-filters",
-    text: "☷ Síur og hópar",
     attrs: { type: "button", "aria-haspopup": "menu" },
     on: { click: (event: MouseEvent) => openFilterMenu(event) },
   });
+  setIconText(filters, "filter", "Síur og hópar");
   const selectAll = el("input", {
     className: "select-all",
     attrs: { type: "checkbox", "aria-label": "Velja allt" },
@@ -179,16 +180,24 @@ async function changeSort(): Promise<void> {
 
 function openFilterMenu(event: MouseEvent): void {
   popupMenu(event, "Síur og dagsetningahópar", (add) => {
+    // A chosen entry is marked with the check icon and `aria-checked`, not a glyph in its name.
+    const mark = (item: HTMLButtonElement, role: string, on: boolean): void => {
+      item.setAttribute("role", role);
+      item.setAttribute("aria-checked", String(on));
+      if (on) item.prepend(icon("check", true));
+    };
     for (const [key, label] of FILTERS) {
-      add(`${ui.filter === key ? "✓ " : ""}${label}`, () => {
+      const item = add(label, () => {
         ui.filter = key;
         renderMail();
       });
+      mark(item, "menuitemradio", ui.filter === key);
     }
     const grouped = app.data.settings.mail_group_dates !== false;
-    add(`${grouped ? "✓ " : ""}Hópa eftir dagsetningu`, async () => {
+    const groupItem = add("Hópa eftir dagsetningu", async () => {
       if (await saveSettings({ mail_group_dates: !grouped })) renderMail();
     });
+    mark(groupItem, "menuitemcheckbox", grouped);
   });
 }
 
@@ -243,7 +252,7 @@ export function renderMail(): void {
   drawTitle(pane.title);
   const favorite = isFavorite(ui.folder);
   pane.favorite.hidden = ui.relatedMail !== null;
-  pane.favorite.textContent = favorite ? "★" : "☆";
+  setIconText(pane.favorite, favorite ? "star-filled" : "star", "");
   pane.favorite.setAttribute("aria-pressed", String(favorite));
   pane.count.textContent = countText(all.length);
   if (pane.sort.value !== sort) pane.sort.value = sort;
@@ -353,9 +362,9 @@ function drawRow(message: MailSummary, buttons: readonly QuickAction[]): HTMLEle
   const ticked = isTicked(message.id);
   const active = ticked || ui.selected === message.id;
   const subject = el("span", { className: "mail-subject" });
-  if (message.pinned) subject.append(el("span", { className: "mail-pin", text: "⌖ " }));
+  if (message.pinned) subject.append(el("span", { className: "mail-pin" }, icon("pin", true)));
   subject.append(message.subject ? message.subject : uiText("(Án efnis)"));
-  if (message.flag) subject.append(el("span", { className: "mail-flag", text: " ⚑" }));
+  if (message.flag) subject.append(el("span", { className: "mail-flag" }, icon("flag")));
   const row = el(
     "div",
     {
@@ -378,7 +387,7 @@ function drawRow(message: MailSummary, buttons: readonly QuickAction[]): HTMLEle
     for (const key of buttons) {
       const action = QUICK_ACTIONS.find((a) => a.key === key)!;
       const label = uiText(action.label);
-      tools.append(el("button", { className: "quick-action", text: action.icon, title: label, attrs: { type: "button", "data-action": key, "aria-label": label } }));
+      tools.append(el("button", { className: "quick-action", title: label, attrs: { type: "button", "data-action": key, "aria-label": label } }, icon(action.icon)));
     }
     row.append(tools);
   }
@@ -398,11 +407,11 @@ function drawGroupHeader(key: string, label: string, count: number, ids: readonl
     el(
       "button",
       { className: "group-toggle", attrs: { type: "button", "aria-expanded": String(!collapsed) } },
-      el("span", { className: "group-caret", text: collapsed ? "▸ " : "▾ " }),
+      el("span", { className: "group-caret" }, icon(collapsed ? "caret-right" : "caret-down", true)),
       el("span", { className: "group-label", text: label }),
       el("span", { className: "group-count", text: ` ${count}` }),
     ),
-    el("button", { className: "group-actions", text: "⋯", attrs: { type: "button", "aria-label": `Aðgerðir fyrir ${label}`, "aria-haspopup": "menu" } }),
+    el("button", { className: "group-actions", attrs: { type: "button", "aria-label": `Aðgerðir fyrir ${label}`, "aria-haspopup": "menu" } }, icon("more")),
   );
 }
 
@@ -415,7 +424,7 @@ function drawRows(target: HTMLElement, all: MailSummary[], display: DisplayRows,
       el(
         "div",
         { className: "mail-empty" },
-        el("div", { className: "mail-empty-mark", text: "▱", attrs: { "aria-hidden": "true" } }),
+        el("div", { className: "mail-empty-mark", attrs: { "aria-hidden": "true" } }, icon("inbox")),
         el("h3", { text: "All clear" }),
         el("p", { text: "No messages here. Sync your account or import an EML file." }),
       ),

@@ -7,6 +7,7 @@
  */
 import type { MailSummary } from "../../service/state/snapshot_types";
 import { byId, el, userData } from "../lib/dom";
+import { icon, type IconName } from "../lib/icons";
 import { SCALE_ATTRIBUTE } from "../lib/frame_swipe";
 import { render as renderLinks } from "../lib/mail_links";
 import type { GetAnswer } from "../../service/http/api_types";
@@ -227,10 +228,9 @@ function selectedMessage(): MailSummary | undefined {
   return ui.selected ? app.data.mail.find((m) => m.id === ui.selected) : undefined;
 }
 
-function button(text: string, action: (event: MouseEvent) => unknown, className = "reader-action"): HTMLButtonElement {
+function button(text: string, action: (event: MouseEvent) => unknown, className = "reader-action", iconName?: IconName): HTMLButtonElement {
   return el("button", {
     className,
-    text,
     attrs: { type: "button" },
     on: {
       click: (event: MouseEvent) => {
@@ -242,7 +242,7 @@ function button(text: string, action: (event: MouseEvent) => unknown, className 
         }
       },
     },
-  });
+  }, iconName ? icon(iconName, true) : null, text);
 }
 
 function onFrameMessage(event: MessageEvent): void {
@@ -389,7 +389,7 @@ function drawIdle(pane: HTMLElement): void {
       el("div", { className: "reader-wordmark", text: "Tolm Mail", attrs: { translate: "no" } }),
       el("h2", { className: "reader-idle-heading" }, el("span", { text: "Allur pósturinn." }), el("br"), el("span", { text: "Undir þinni stjórn." })),
       el("p", { className: "reader-idle-text", text: "Veldu tölvupóst til að lesa." }),
-      compose ? button("＋ Nýr póstur", () => compose("new"), "reader-idle-new") : null,
+      compose ? button("Nýr póstur", () => compose("new"), "reader-idle-new", "plus") : null,
       el("div", { className: "reader-idle-mark", text: "TOLM MAIL", attrs: { "aria-hidden": "true", translate: "no" } }),
     ),
   );
@@ -441,9 +441,9 @@ function actionRow(message: MailSummary, tools: ReaderTools | undefined, slot: H
   const compose = screens().compose;
   if (compose) {
     row.append(
-      button("↶ Reply", () => compose("reply", message)),
-      button("↶ Reply all", () => compose("all", message)),
-      button("⇢ Forward", () => compose("forward", message)),
+      button("Reply", () => compose("reply", message), undefined, "reply"),
+      button("Reply all", () => compose("all", message), undefined, "reply-all"),
+      button("Forward", () => compose("forward", message), undefined, "forward"),
     );
   }
   const notJunk = readerHooks.notJunk;
@@ -477,7 +477,7 @@ function attachmentRow(message: MailSummary): HTMLElement | null {
   const row = el("div", { className: "reader-attachments" });
   list.forEach((attachment, index) => {
     const url = `/api/attachment/${encodeURIComponent(message.id)}/${index}`;
-    row.append(userData(button(`▤ ${attachment.name}`, () => downloadFile(url, downloadName(attachment.name), ATTACHMENT_FAILED), "reader-attachment")));
+    row.append(userData(button(attachment.name, () => downloadFile(url, downloadName(attachment.name), ATTACHMENT_FAILED), "reader-attachment", "file")));
   });
   return row;
 }
@@ -530,7 +530,7 @@ function drawMessage(pane: HTMLElement, message: MailSummary, key: string): void
     content.append(frame);
   }
   if (message.remote_uid) {
-    const refresh: HTMLButtonElement = button("↻ Refresh message formatting", () => refreshFormatting(id, refresh), "reader-refresh");
+    const refresh: HTMLButtonElement = button("Refresh message formatting", () => refreshFormatting(id, refresh), "reader-refresh", "refresh");
     content.append(refresh);
   }
   content.append(plain);

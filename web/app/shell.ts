@@ -5,6 +5,7 @@
  */
 import type { AccountSummary, MailSummary } from "../../service/state/snapshot_types";
 import { append, byId, el, userData } from "../lib/dom";
+import { icon, placeIcons, setIconText } from "../lib/icons";
 import { act } from "./actions";
 import { api, getJson } from "./api";
 import { bindDialog, closeDialog, dialogOpen, modal } from "./dialog";
@@ -135,28 +136,31 @@ function drawAccountPicker(): void {
   const key = `${chosen?.address ?? ""}\u0000${label}`;
   if (key === drawnPicker && root.firstChild) return;
   drawnPicker = key;
-  const letter = chosen ? (Array.from(label)[0] ?? "◈").toUpperCase() : "◈";
+  const letter = chosen ? (Array.from(label)[0] ?? "").toUpperCase() : "";
   const chipLabel = el("span", { className: "chip-label", text: label });
   if (chosen) userData(chipLabel);
   const chip = el(
     "button",
     { className: "account-chip", attrs: { type: "button", "aria-haspopup": "dialog" }, on: { click: openAccountChooser } },
-    el("span", { className: "chip-letter", text: letter, attrs: { "aria-hidden": "true" } }),
+    el("span", { className: "chip-letter", text: letter, attrs: { "aria-hidden": "true" } }, letter ? null : icon("person")),
     chipLabel,
-    el("span", { className: "chip-caret", text: "⌄", attrs: { "aria-hidden": "true" } }),
+    el("span", { className: "chip-caret", attrs: { "aria-hidden": "true" } }, icon("caret-down")),
   );
-  const gear = el("button", {
-    className: "icon-button account-gear",
-    text: "⚙",
-    title: "Reikningsstillingar",
-    attrs: { type: "button", "aria-label": "Reikningsstillingar" },
-    on: {
-      click: () => {
-        if (chosen) screens().editAccount?.(chosen.address);
-        else openSettings("accounts");
+  const gear = el(
+    "button",
+    {
+      className: "icon-button account-gear",
+      title: "Reikningsstillingar",
+      attrs: { type: "button", "aria-label": "Reikningsstillingar" },
+      on: {
+        click: () => {
+          if (chosen) screens().editAccount?.(chosen.address);
+          else openSettings("accounts");
+        },
       },
     },
-  });
+    icon("settings"),
+  );
   root.replaceChildren(chip, gear);
 }
 
@@ -183,7 +187,7 @@ function openAccountChooser(): void {
           },
         },
       },
-      el("span", { className: "choice-mark", text: current ? "✓" : "", attrs: { "aria-hidden": "true" } }),
+      el("span", { className: "choice-mark", attrs: { "aria-hidden": "true" } }, current ? icon("check") : null),
       el("span", { className: "choice-text" }, main, line),
     );
   };
@@ -222,7 +226,7 @@ function drawFolderList(): void {
         className: `folder${row.active ? " active" : ""}`,
         attrs: { type: "button", "data-folder": row.name, "aria-current": row.active ? "true" : null },
       },
-      el("span", { className: "folder-icon", text: folderIcon(row.name, row.favorite), attrs: { "aria-hidden": "true" } }),
+      el("span", { className: "folder-icon", attrs: { "aria-hidden": "true" } }, icon(folderIcon(row.name, row.favorite))),
       el("span", { className: "folder-name", text: row.name }),
       el("span", { className: "badge", text: row.count ? String(row.count) : "", attrs: { hidden: row.count === 0 } }),
     );
@@ -286,7 +290,7 @@ function drawOptionalControls(): void {
 
 function drawViewChrome(welcome: boolean): void {
   const newButton = byId("new-button");
-  if (newButton) newButton.textContent = ui.view === "mail" ? "＋  New mail" : `＋  New ${NEW_KIND[ui.view]}`;
+  if (newButton) setIconText(newButton, "plus", `New ${NEW_KIND[ui.view]}`);
   drawOptionalControls();
   setHidden("welcome", !welcome);
   setHidden("toolbar", welcome);
@@ -617,6 +621,7 @@ async function loadHistory(): Promise<void> {
 /** The page's start: controls, timers, the bootstrap snapshot, then the full history. */
 export function start(): void {
   installUuid();
+  placeIcons();
   bindControls();
   startTimers();
   void pollSync();

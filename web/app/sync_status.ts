@@ -6,6 +6,7 @@
  */
 import type { JobReportAnswer, SyncStatusAnswer } from "../../service/http/api_types";
 import { byId } from "../lib/dom";
+import { setIconText } from "../lib/icons";
 import { api, ApiError, getJson } from "./api";
 import { quietRefresh, refresh } from "./refresh";
 import { errorText, setStatus, toast, uiText } from "./toast";
@@ -69,7 +70,7 @@ function showSyncState(status?: Partial<SyncStatusAnswer>): void {
   const button = byId<HTMLButtonElement>("sync-button");
   if (button) {
     button.disabled = false;
-    button.textContent = uiText(busy ? "↻ Samstilli póst…" : "↻ Sækja póst");
+    setIconText(button, "refresh", uiText(busy ? "Samstilli póst…" : "Sækja póst"));
     button.setAttribute("aria-busy", busy ? "true" : "false");
   }
   if (sync.running) setStatus(sync.checking ? "Samstilli póst…" : "Samstilli eldri póst í bakgrunni…");

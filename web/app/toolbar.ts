@@ -7,6 +7,7 @@
 import type { MailSummary } from "../../service/state/snapshot_types";
 import type { MailChanges } from "../../service/http/api_types";
 import { byId } from "../lib/dom";
+import { icon, type IconName } from "../lib/icons";
 import { act, updateReadState } from "./actions";
 import { popupMenu } from "./popup_menu";
 import { app, ui } from "./state";
@@ -87,6 +88,7 @@ function openOverflow(event: Event): void {
   popupMenu(event, uiText("Fleiri aðgerðir"), (add) => {
     for (const button of hidden) {
       const item = add(button.textContent ?? "", () => button.click());
+      if (button.dataset.icon) item.prepend(icon(button.dataset.icon as IconName, true));
       item.dataset.action = button.dataset.action ?? "";
     }
   });
