@@ -336,7 +336,8 @@ describe("reader pane", () => {
     assert.equal(await page.locator("#reader-pane .reader-format").count(), 0);
 
     const attachment = page.locator("#reader-pane .reader-attachment");
-    assert.equal(await attachment.textContent(), "▤ skýrsla/2026\\drög.txt");
+    assert.equal(await attachment.textContent(), "skýrsla/2026\\drög.txt");
+    assert.equal(await attachment.locator("svg.icon-file").count(), 1, "the attachment button draws the file icon");
     const [download] = await Promise.all([page.waitForEvent("download"), attachment.click()]);
     assert.equal(download.suggestedFilename(), "skýrsla_2026_drög.txt");
     assert.deepEqual(asked, [`/api/attachment/${ids.plain}/0`]);
@@ -382,7 +383,8 @@ describe("reader pane", () => {
     await select(page, "plain");
     assert.deepEqual(await pane(page).locator(".reader-notice").allTextContents(), ["Cached copy · the original server message is no longer linked."]);
     const refresh = pane(page).locator(".reader-refresh");
-    assert.equal(await refresh.textContent(), "↻ Refresh message formatting");
+    assert.equal(await refresh.textContent(), "Refresh message formatting");
+    assert.equal(await refresh.locator("svg.icon-refresh").count(), 1, "the refresh button draws its icon");
     // It sits with the text below the fixed head.
     assert.equal(await refresh.evaluate((b) => b.parentElement?.className), "reader-content");
     const before = await refresh.elementHandle();
