@@ -2,7 +2,8 @@
  * Text contrast in every page theme, in Chromium: with the reader open on a synced message and
  * then with the settings dialog open, every visible text is measured against the background it
  * actually sits on (its own and its ancestors' backgrounds laid over each other, with opacity)
- * and must reach WCAG AA: 4.5:1, or 3:1 for large text. The ratio itself is checked on known pairs.
+ * and must reach WCAG AA: 4.5:1, or 3:1 for large text; every icon (inline SVG in its text colour)
+ * must reach 3:1, as graphics that carry meaning do. The ratio itself is checked on known pairs.
  */
 import assert from "node:assert/strict";
 import path from "node:path";
@@ -43,8 +44,9 @@ const LOW_CONTRAST = `(() => {
   const name = (node) => node.tagName.toLowerCase() + (node.id ? "#" + node.id : "") + (node.classList.length ? "." + [...node.classList].join(".") : "");
   const found = [];
   for (const node of document.body.querySelectorAll("*")) {
-    if (node.closest("[hidden], [aria-hidden='true'], .visually-hidden, script, style, option") || node.matches(":disabled")) continue;
-    const own = [...node.childNodes].filter((child) => child.nodeType === 3 && child.textContent.trim()).map((child) => child.textContent.trim()).join(" ");
+    const icon = node.matches("svg.icon");
+    if (node.closest(icon ? "[hidden], .visually-hidden, :disabled" : "[hidden], [aria-hidden='true'], .visually-hidden, script, style, option") || node.matches(":disabled")) continue;
+    const own = icon ? node.getAttribute("class") : [...node.childNodes].filter((child) => child.nodeType === 3 && child.textContent.trim()).map((child) => child.textContent.trim()).join(" ");
     if (!own) continue;
     if (!node.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
     const rect = node.getBoundingClientRect();
@@ -65,7 +67,7 @@ const LOW_CONTRAST = `(() => {
     const ratio = (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
     const size = parseFloat(style.fontSize);
     const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
-    const need = large ? 3 : 4.5;
+    const need = large || icon ? 3 : 4.5;
     if (ratio < need) found.push(name(node) + " \\"" + own.slice(0, 40) + "\\" " + ratio.toFixed(2) + ":1 < " + need + " (" + style.color + " on rgb(" + back.slice(0, 3).map(Math.round).join(",") + "))");
   }
   return found;
@@ -141,6 +143,17 @@ describe("text contrast", () => {
     for (const [color, background, low] of pairs) {
       await page.setContent(`<body style="margin:0;background:${background}"><p style="color:${color};font-size:14px">Texti</p></body>`);
       assert.equal((await lowContrast(page)).length > 0, low, `${color} on ${background}`);
+    }
+    // Icons need 3:1: #949494 on white is 3.03:1, #999999 is 2.85:1; an icon inside a hidden part is not seen.
+    const icons: Array<[string, string, boolean]> = [
+      ["#949494", "", false],
+      ["#999999", "", true],
+      ["#999999", " hidden", false],
+    ];
+    for (const [color, hidden, low] of icons) {
+      const svg = `<svg class="icon" aria-hidden="true" viewBox="0 0 24 24" width="16" height="16" fill="none" stroke="currentColor"><path d="M4 4h16"/></svg>`;
+      await page.setContent(`<body style="margin:0;background:#fff"><button style="color:${color};background:#fff;border:0"${hidden}>${svg}</button></body>`);
+      assert.equal((await lowContrast(page)).length > 0, low, `an icon in ${color}${hidden}`);
     }
     await watched.context.close();
   });
