@@ -6,7 +6,7 @@
 import type { GetAnswer } from "../../service/http/api_types";
 import type { MailSummary } from "../../service/state/snapshot_types";
 import { byId, clear, el, userData } from "../lib/dom";
-import { act, updateReadState } from "./actions";
+import { bulkMailUpdate, messageAction } from "./actions";
 import { api } from "./api";
 import { date, mailClock, mailTimestampTitle } from "./dates";
 import { bindForm, closeDialog, dialogOpen, modal } from "./dialog";
@@ -310,34 +310,15 @@ function drawSelectionBar(all: MailSummary[]): void {
   );
 }
 
-/**
- * Changes several messages at once. The optimistic bulk update with its whole-folder job is the
- * message actions' part; until it is there the change goes straight to the service.
- */
+/** Changes several messages at once, optimistically; the selection bar's trash also unticks. */
 async function bulkChange(ids: string[], changes: Record<string, unknown>, clearAfter: boolean): Promise<void> {
-  if (!ids.length) return;
-  const answer = await act("/api/update-selected", { ids, changes });
-  if (answer && clearAfter) clearSelection();
+  const done = await bulkMailUpdate(ids, changes);
+  if (done && clearAfter) clearSelection();
 }
 
-/** A row's quick button: a stand-in for the message actions, which will take it over. */
-async function runQuickAction(key: QuickAction, message: MailSummary): Promise<void> {
-  try {
-    if (key === "unread") {
-      await updateReadState(message, message.unread ? 0 : 1);
-      return;
-    }
-    const changes: Record<QuickAction, Record<string, unknown>> = {
-      unread: {},
-      flag: { flag: message.flag ? 0 : 1 },
-      pin: { pinned: message.pinned ? 0 : 1 },
-      archive: { folder: "Archive" },
-      delete: { folder: "Deleted" },
-    };
-    await act("/api/update", { id: message.id, changes: changes[key] });
-  } catch (error) {
-    toast(errorText(error));
-  }
+/** A row's quick button acts on that row's message alone. */
+function runQuickAction(key: QuickAction, message: MailSummary): Promise<void> {
+  return messageAction(key, message.id);
 }
 
 function timeCell(stamp: string): HTMLElement {
@@ -685,7 +666,7 @@ function editable(target: Element | null): boolean {
   return target instanceof HTMLElement && target.isContentEditable;
 }
 
-/** Ctrl+A, Escape and the arrow keys of the list; true when the key was used. */
+/** Ctrl+A, Delete, Escape and the arrow keys of the list; true when the key was used. */
 export function handleListKeydown(event: KeyboardEvent): boolean {
   if (ui.view !== "mail" || dialogOpen()) return false;
   const focus = document.activeElement;
@@ -700,6 +681,13 @@ export function handleListKeydown(event: KeyboardEvent): boolean {
   if (event.altKey || ctrl) return false;
   if (inTextField(focus) || editable(focus) || focus?.closest?.('[role="menu"]')) return false;
   if (reader && !focus?.closest?.(".bulk-panel")) return false;
+  if (event.key === "Delete" && !event.shiftKey) {
+    // A focused row outside the ticks is deleted alone; otherwise the ticks, else the open one.
+    event.preventDefault();
+    const id = focus?.closest?.<HTMLElement>(".mail-row")?.dataset.id ?? null;
+    void messageAction("delete", id && pane?.rows.contains(focus!) ? id : null);
+    return true;
+  }
   if (event.key === "Escape") {
     if (!anyTicked(ui)) return false;
     event.preventDefault();
