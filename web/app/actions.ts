@@ -9,7 +9,7 @@ import type { MailChanges, PostAnswer, PostPath, PostRequest } from "../../servi
 import { api } from "./api";
 import { type ActionKey, claimFields, dropField, planAction, releaseFields, singleChange, snoozeDefault, snoozeInstant } from "./change_logic";
 import { redraw } from "./redraw";
-import { refresh } from "./refresh";
+import { quietRefresh, refresh } from "./refresh";
 import { app, type BulkOverride, bulkOverrides, type FolderOverride, folderOverrides, OVERRIDE_MS, type ReadOverride, readOverrides, ui } from "./state";
 import { errorText, toast, uiText } from "./toast";
 
@@ -94,11 +94,6 @@ export function updateReadState(message: MailSummary, value: 0 | 1, opening = fa
 }
 
 
-/** Silent refresh after a change the service has taken: a failure is retried on its schedule. */
-function quietRefresh(): void {
-  void refresh().catch(() => undefined);
-}
-
 function settle(record: { pending: boolean; until: number; revision?: number }, revision: unknown): void {
   if (typeof revision === "number") record.revision = revision;
   record.pending = false;
@@ -154,7 +149,8 @@ export function moveMessage(message: MailSummary, folder: string, route: "/api/u
   folderOverrides.set(message.id, record);
   dropField(bulkOverrides, message.id, "folder");
   for (const row of new Set([message, ...rowsOf(message.id)])) row.folder = folder;
-  if (ui.selected === message.id) ui.selected = null;
+  const wasOpen = ui.selected === message.id;
+  if (wasOpen) ui.selected = null;
   redraw("page");
   return chained(message.id, async () => {
     try {
@@ -166,6 +162,8 @@ export function moveMessage(message: MailSummary, folder: string, route: "/api/u
       if (folderOverrides.get(message.id) === record) {
         folderOverrides.delete(message.id);
         for (const row of new Set([message, ...rowsOf(message.id)])) row.folder = before;
+        // Back in its folder, it opens again unless something else was opened meanwhile.
+        if (wasOpen && ui.selected === null && !ui.checkedMail.size) ui.selected = message.id;
       }
       redraw("page");
       toast(errorText(error));
