@@ -286,6 +286,15 @@ describe("optimistic changes", () => {
     await page.waitForTimeout(300);
     assert.equal(posts.length, 0, "no answer, no request");
     assert.equal(await page.locator("#mail-list-pane .mail-row").count(), listed);
+    // The selection bar's trash asks the same.
+    page.once("dialog", (dialog) => {
+      asked.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await page.locator("#mail-list-pane .selection-action", { hasText: "Færa í rusl" }).click();
+    await waitFor("the bar's question", () => asked.length === 2);
+    assert.equal(asked[1], asked[0]);
+    assert.equal(posts.length, 0);
 
     page.once("dialog", (dialog) => void dialog.accept());
     await row(page, "o-keep").focus();

@@ -184,13 +184,14 @@ export async function bulkMailUpdate(ids: readonly string[], changes: MailChange
   try {
     const wanted = new Set(ids);
     const record: BulkOverride = { changes, pending: true, until: Date.now() + OVERRIDE_MS };
-    const rows = app.data.mail.filter((m) => wanted.has(m.id));
-    for (const id of new Set(rows.map((m) => m.id))) {
-      claimFields(bulkOverrides, id, record, rows.find((m) => m.id === id)!);
+    const first = new Map<string, MailSummary>();
+    for (const message of app.data.mail) if (wanted.has(message.id) && !first.has(message.id)) first.set(message.id, message);
+    for (const [id, message] of first) {
+      claimFields(bulkOverrides, id, record, message);
       if ("folder" in changes) folderOverrides.delete(id);
       if ("unread" in changes) readOverrides.delete(id);
     }
-    for (const row of rows) Object.assign(row, changes);
+    for (const message of app.data.mail) if (wanted.has(message.id)) Object.assign(message, changes);
     const leaves = "folder" in changes || "snooze" in changes;
     const kept = { checked: new Set(ui.checkedMail), whole: ui.wholeFolderSelection, selected: ui.selected };
     if (leaves) {
@@ -213,11 +214,13 @@ export async function bulkMailUpdate(ids: readonly string[], changes: MailChange
       quietRefresh();
       return true;
     } catch (error) {
+      // The snapshot may have been replaced meanwhile: restore into the rows shown now.
+      const restores = new Map<string, Record<string, unknown>>();
       for (const id of wanted) {
         const restore = releaseFields(bulkOverrides, id, record);
-        if (!Object.keys(restore).length) continue;
-        for (const row of rowsOf(id)) Object.assign(row, restore);
+        if (Object.keys(restore).length) restores.set(id, restore);
       }
+      if (restores.size) for (const message of app.data.mail) if (restores.has(message.id)) Object.assign(message, restores.get(message.id));
       if (leaves && !ui.checkedMail.size && !ui.wholeFolderSelection) {
         for (const id of kept.checked) ui.checkedMail.add(id);
         ui.wholeFolderSelection = kept.whole;

@@ -299,8 +299,9 @@ function drawSelectionBar(all: MailSummary[]): void {
   barCount.textContent = `${ui.wholeFolderSelection ? "Allir póstar" : ui.checkedMail.size} valin`;
   const button = (text: string, action: () => void) => el("button", { className: "selection-action", text, attrs: { type: "button" }, on: { click: action } });
   barActions.append(
-    button("Færa í rusl", () => void bulkChange([...ui.checkedMail], { folder: "Deleted" }, true)),
-    button("Merkja lesið", () => void bulkChange([...ui.checkedMail], { unread: 0 }, false)),
+    // As the Delete key: a whole server folder asks first.
+    button("Færa í rusl", () => void messageAction("delete")),
+    button("Merkja lesið", () => void bulkMailUpdate([...ui.checkedMail], { unread: 0 })),
     button("Fleiri aðgerðir", () => {
       if (document.body.classList.contains("mobile-app")) document.body.classList.add("mobile-reading");
       renderReader();
@@ -308,12 +309,6 @@ function drawSelectionBar(all: MailSummary[]): void {
     }),
     button("Hætta við val", clearSelection),
   );
-}
-
-/** Changes several messages at once, optimistically; the selection bar's trash also unticks. */
-async function bulkChange(ids: string[], changes: Record<string, unknown>, clearAfter: boolean): Promise<void> {
-  const done = await bulkMailUpdate(ids, changes);
-  if (done && clearAfter) clearSelection();
 }
 
 /** A row's quick button acts on that row's message alone. */
@@ -542,9 +537,9 @@ function openGroupMenu(event: MouseEvent, key: string): void {
   const ids = [...(lastDisplay?.members.get(key) ?? [])];
   popupMenu(event, "Aðgerðir á dagsetningahópi", (add) => {
     add("Velja skeyti í hópi", () => setMailSelection(ids));
-    add("Færa í rusl", () => bulkChange(ids, { folder: "Deleted" }, false));
-    add("Merkja ólesið", () => bulkChange(ids, { unread: 1 }, false));
-    add("Merkja lesið", () => bulkChange(ids, { unread: 0 }, false));
+    add("Færa í rusl", () => bulkMailUpdate(ids, { folder: "Deleted" }));
+    add("Merkja ólesið", () => bulkMailUpdate(ids, { unread: 1 }));
+    add("Merkja lesið", () => bulkMailUpdate(ids, { unread: 0 }));
   });
 }
 
