@@ -12,7 +12,7 @@ import { launchBrowser, openService, type WatchedPage } from "../peers/browser";
 import { ServiceHost } from "../peers/host_double";
 import { waitFor } from "../support/wait";
 
-const IDS = ["o-flag", "o-move", "o-bulk-1", "o-bulk-2", "o-bulk-3", "o-toggle", "o-delete", "o-keep"];
+const IDS = ["o-race", "o-flag", "o-move", "o-bulk-1", "o-bulk-2", "o-bulk-3", "o-toggle", "o-delete", "o-keep"];
 const UNREAD = new Set(["o-bulk-1", "o-bulk-2", "o-bulk-3", "o-toggle"]);
 
 let host: ServiceHost;
@@ -36,10 +36,10 @@ function seed(dataDir: string): void {
   }
 }
 
-function stored(id: string): { unread: number; flag: number; folder: string } {
+function stored(id: string): { unread: number; flag: number; pinned: number; folder: string } {
   const db = new Database(path.join(host.dataDir, "mail.db"), { readonly: true });
   try {
-    return db.prepare("SELECT unread, flag, folder FROM mail WHERE id = ?").get(id) as { unread: number; flag: number; folder: string };
+    return db.prepare("SELECT unread, flag, pinned, folder FROM mail WHERE id = ?").get(id) as { unread: number; flag: number; pinned: number; folder: string };
   } finally {
     db.close();
   }
@@ -114,6 +114,39 @@ describe("optimistic changes", () => {
     await held.stop();
     await page.waitForTimeout(300);
     assert.equal(await row(page, "o-flag").locator(".mail-flag").count(), 1, "still flagged after the refresh");
+    watched.assertClean();
+    await watched.context.close();
+  });
+
+  it("an older failure on a message puts back its own field and leaves a newer one", async () => {
+    const watched = await open();
+    const { page } = watched;
+    const bodies: unknown[] = [];
+    let answer!: () => void;
+    const refused = new Promise<void>((resolve) => (answer = resolve));
+    await page.route("**/api/update", async (route) => {
+      bodies.push(route.request().postDataJSON());
+      if (bodies.length > 1) return route.continue();
+      await refused;
+      return route.fulfill({ status: 400, contentType: "application/json", body: JSON.stringify({ error: "Flagginu hafnað." }) });
+    });
+    await row(page, "o-race").click();
+    await page.locator(`#reader-pane .reader-message[data-id="o-race"]`).waitFor();
+    await page.locator('#toolbar button.tool[data-action="flag"]').click();
+    await page.locator('#toolbar button.tool[data-action="pin"]').click();
+    await row(page, "o-race").locator(".mail-flag").waitFor();
+    await row(page, "o-race").locator(".mail-pin").waitFor();
+    assert.equal(bodies.length, 1, "the pin waits behind the flag");
+    answer();
+    await waitFor("the pin in the store", () => stored("o-race").pinned === 1);
+    await waitFor("the flag gone from the row", async () => (await row(page, "o-race").locator(".mail-flag").count()) === 0);
+    assert.deepEqual(bodies, [{ id: "o-race", changes: { flag: 1 } }, { id: "o-race", changes: { pinned: 1 } }]);
+    assert.equal(await row(page, "o-race").locator(".mail-pin").count(), 1, "the newer pin stays");
+    assert.equal(stored("o-race").flag, 0);
+    await page.unroute("**/api/update");
+    const logged = watched.problems.filter((p) => /Failed to load resource.*status of 400/.test(p));
+    assert.equal(logged.length, 1);
+    watched.problems.splice(watched.problems.indexOf(logged[0]!), 1);
     watched.assertClean();
     await watched.context.close();
   });
