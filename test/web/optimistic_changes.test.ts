@@ -251,13 +251,16 @@ describe("optimistic changes", () => {
   });
 
   it("Delete on a focused row moves that message alone, with one request", async () => {
+    // Nothing ticked: the focused row is the target, not the open message.
     const watched = await open();
     const { page } = watched;
+    await row(page, "o-keep").click();
+    await page.locator(`#reader-pane .reader-message[data-id="o-keep"]`).waitFor();
     const posts = countPosts(page);
-    await row(page, "o-keep").locator(".mail-tick").check();
     await row(page, "o-delete").focus();
     await page.keyboard.press("Delete");
     assert.equal(await row(page, "o-delete").count(), 0, "gone at once");
+    assert.equal(await page.locator(`#reader-pane .reader-message[data-id="o-keep"]`).count(), 1, "the open message stays open");
     await waitFor("the move in the store", () => stored("o-delete").folder === "Deleted");
     await page.waitForTimeout(500);
     assert.deepEqual(posts, [{ path: "/api/update", body: { id: "o-delete", changes: { folder: "Deleted" } } }]);

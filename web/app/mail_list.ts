@@ -677,10 +677,13 @@ export function handleListKeydown(event: KeyboardEvent): boolean {
   if (inTextField(focus) || editable(focus) || focus?.closest?.('[role="menu"]')) return false;
   if (reader && !focus?.closest?.(".bulk-panel")) return false;
   if (event.key === "Delete" && !event.shiftKey) {
-    // A focused row outside the ticks is deleted alone; otherwise the ticks, else the open one.
+    // The focused row when nothing is ticked; else the ticks, else the open message. A held
+    // key acts once.
+    const rowId = focus?.closest?.<HTMLElement>(".mail-row")?.dataset.id ?? null;
+    const target = rowId && pane?.rows.contains(focus!) && !anyTicked(ui) ? rowId : null;
+    if (!target && !anyTicked(ui) && !ui.selected) return false;
     event.preventDefault();
-    const id = focus?.closest?.<HTMLElement>(".mail-row")?.dataset.id ?? null;
-    void messageAction("delete", id && pane?.rows.contains(focus!) ? id : null);
+    if (!event.repeat) void messageAction("delete", target);
     return true;
   }
   if (event.key === "Escape") {
