@@ -93,7 +93,6 @@ export function updateReadState(message: MailSummary, value: 0 | 1, opening = fa
   return run;
 }
 
-
 function settle(record: { pending: boolean; until: number; revision?: number }, revision: unknown): void {
   if (typeof revision === "number") record.revision = revision;
   record.pending = false;
