@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { AccountSummary, MailSummary, Snapshot } from "../../service/state/snapshot_types";
+import { claimFields, type FieldLedger } from "../../web/app/change_logic";
 import { layOverrides, mergePageAdditions, type Overrides, overrideHolds } from "../../web/app/overrides";
 import type { BulkOverride, ReadOverride } from "../../web/app/state";
 
@@ -16,6 +17,13 @@ function snapshot(mail: MailSummary[], revision = 10): Snapshot {
 
 function overrides(parts: Partial<Overrides> = {}): Overrides {
   return { read: new Map(), folder: new Map(), bulk: new Map(), deleted: new Map(), details: new Map(), readerTheme: null, ...parts };
+}
+
+/** A ledger with one command per message, claimed over a row as the page showed it. */
+function ledger(entries: Array<[string, BulkOverride]>): FieldLedger {
+  const fields: FieldLedger = new Map();
+  for (const [id, record] of entries) claimFields(fields, id, record, row(id));
+  return fields;
 }
 
 type Shown = Record<string, Partial<MailSummary>>;
@@ -71,7 +79,7 @@ const cases: Case[] = [
     name: "a bulk change lays all its fields over the row while it holds",
     mail: [row("a"), row("b")],
     given: {
-      bulk: new Map<string, BulkOverride>([
+      bulk: ledger([
         ["a", { changes: { flag: 1, category: "Work" }, pending: true, until: 0 }],
         ["b", { changes: { flag: 1 }, pending: false, until: 0, revision: 9 }],
       ]),

@@ -5,12 +5,13 @@
  * own request changed.
  */
 import type { MailSummary } from "../../service/state/snapshot_types";
-import type { PostAnswer, PostPath, PostRequest } from "../../service/http/api_types";
+import type { MailChanges, PostAnswer, PostPath, PostRequest } from "../../service/http/api_types";
 import { api } from "./api";
+import { type ActionKey, claimFields, dropField, planAction, releaseFields, singleChange, snoozeDefault, snoozeInstant } from "./change_logic";
 import { redraw } from "./redraw";
-import { refresh } from "./refresh";
-import { app, OVERRIDE_MS, type ReadOverride, readOverrides } from "./state";
-import { errorText, toast } from "./toast";
+import { quietRefresh, refresh } from "./refresh";
+import { app, type BulkOverride, bulkOverrides, type FolderOverride, folderOverrides, OVERRIDE_MS, type ReadOverride, readOverrides, ui } from "./state";
+import { errorText, toast, uiText } from "./toast";
 
 /**
  * Runs an action: the request, then a refresh, then the answer's message as a toast. Once the
@@ -53,6 +54,7 @@ export function updateReadState(message: MailSummary, value: 0 | 1, opening = fa
   for (const copy of copies) {
     copy.unread = value;
     readOverrides.set(copy.id, entry);
+    dropField(bulkOverrides, copy.id, "unread");
   }
   redraw(opening ? "marks" : "page");
 
@@ -91,3 +93,213 @@ export function updateReadState(message: MailSummary, value: 0 | 1, opening = fa
   return run;
 }
 
+function settle(record: { pending: boolean; until: number; revision?: number }, revision: unknown): void {
+  if (typeof revision === "number") record.revision = revision;
+  record.pending = false;
+  record.until = Date.now() + OVERRIDE_MS;
+}
+
+/** The last single-message request (field change or move) per message id, pending or settled. */
+const messageChains = new Map<string, Promise<void>>();
+
+/** Runs `task` after the message's earlier single requests (whose failures are their own). */
+function chained(id: string, task: () => Promise<void>): Promise<void> {
+  const run = (messageChains.get(id) ?? Promise.resolve()).then(task);
+  messageChains.set(id, run);
+  void run.then(() => {
+    if (messageChains.get(id) === run) messageChains.delete(id);
+  });
+  return run;
+}
+
+function rowsOf(id: string): MailSummary[] {
+  return app.data.mail.filter((m) => m.id === id);
+}
+
+/**
+ * Flag, pin, snooze or category of one message: shown at once, posted in order behind the
+ * message's earlier requests. A failure puts back only this request's fields, and only those
+ * where it is still the newest change.
+ */
+export function changeMessage(message: MailSummary, changes: MailChanges): Promise<void> {
+  const record: BulkOverride = { changes, pending: true, until: Date.now() + OVERRIDE_MS };
+  claimFields(bulkOverrides, message.id, record, message);
+  for (const row of new Set([message, ...rowsOf(message.id)])) Object.assign(row, changes);
+  redraw("page");
+  return chained(message.id, async () => {
+    try {
+      const answer = await api("/api/update", { id: message.id, changes });
+      settle(record, answer?.revision);
+      if (answer?.message) toast(answer.message);
+      quietRefresh();
+    } catch (error) {
+      const restore = releaseFields(bulkOverrides, message.id, record);
+      for (const row of new Set([message, ...rowsOf(message.id)])) Object.assign(row, restore);
+      redraw("page");
+      toast(errorText(error));
+    }
+  });
+}
+
+/** Moves one message: it leaves the view at once; the request waits for its earlier ones. */
+export function moveMessage(message: MailSummary, folder: string, route: "/api/update" | "/api/not-junk" = "/api/update"): Promise<void> {
+  const before = message.folder;
+  const record: FolderOverride = { folder, pending: true, until: Date.now() + OVERRIDE_MS };
+  folderOverrides.set(message.id, record);
+  dropField(bulkOverrides, message.id, "folder");
+  for (const row of new Set([message, ...rowsOf(message.id)])) row.folder = folder;
+  const wasOpen = ui.selected === message.id;
+  if (wasOpen) ui.selected = null;
+  redraw("page");
+  return chained(message.id, async () => {
+    try {
+      const answer = route === "/api/not-junk" ? await api(route, { id: message.id }) : await api(route, { id: message.id, changes: { folder } });
+      settle(record, (answer as { revision?: unknown } | undefined)?.revision);
+      toast(answer?.message || "Póstur færður.");
+      quietRefresh();
+    } catch (error) {
+      if (folderOverrides.get(message.id) === record) {
+        folderOverrides.delete(message.id);
+        for (const row of new Set([message, ...rowsOf(message.id)])) row.folder = before;
+        // Back in its folder, it opens again unless something else was opened meanwhile.
+        if (wasOpen && ui.selected === null && !ui.checkedMail.size) ui.selected = message.id;
+      }
+      redraw("page");
+      toast(errorText(error));
+    }
+  });
+}
+
+let bulkMailBusy = false;
+
+/**
+ * One change of several messages through `/api/update-selected`: shown at once with one shared
+ * record, and put back (where that record is still the newest) when the request fails.
+ * False when another bulk change is running or nothing was given.
+ */
+export async function bulkMailUpdate(ids: readonly string[], changes: MailChanges): Promise<boolean> {
+  if (bulkMailBusy || !ids.length) return false;
+  bulkMailBusy = true;
+  try {
+    const wanted = new Set(ids);
+    const record: BulkOverride = { changes, pending: true, until: Date.now() + OVERRIDE_MS };
+    const first = new Map<string, MailSummary>();
+    for (const message of app.data.mail) if (wanted.has(message.id) && !first.has(message.id)) first.set(message.id, message);
+    for (const [id, message] of first) {
+      claimFields(bulkOverrides, id, record, message);
+      if ("folder" in changes) folderOverrides.delete(id);
+      if ("unread" in changes) readOverrides.delete(id);
+    }
+    for (const message of app.data.mail) if (wanted.has(message.id)) Object.assign(message, changes);
+    const leaves = "folder" in changes || "snooze" in changes;
+    const kept = { checked: new Set(ui.checkedMail), whole: ui.wholeFolderSelection, selected: ui.selected };
+    if (leaves) {
+      ui.checkedMail.clear();
+      ui.wholeFolderSelection = null;
+      if (ui.selected && wanted.has(ui.selected)) ui.selected = null;
+    }
+    redraw("page");
+
+    // Earlier single requests about these messages reach the service first.
+    const waits: Array<Promise<void>> = [];
+    if ("unread" in changes) waits.push(...readChains.values());
+    if ("folder" in changes) for (const id of ids) if (messageChains.has(id)) waits.push(messageChains.get(id)!);
+    await Promise.allSettled(waits);
+
+    try {
+      const answer = await api("/api/update-selected", { ids: [...ids], changes });
+      settle(record, answer?.revision);
+      if (answer?.message) toast(answer.message);
+      quietRefresh();
+      return true;
+    } catch (error) {
+      // The snapshot may have been replaced meanwhile: restore into the rows shown now.
+      const restores = new Map<string, Record<string, unknown>>();
+      for (const id of wanted) {
+        const restore = releaseFields(bulkOverrides, id, record);
+        if (Object.keys(restore).length) restores.set(id, restore);
+      }
+      if (restores.size) for (const message of app.data.mail) if (restores.has(message.id)) Object.assign(message, restores.get(message.id));
+      if (leaves && !ui.checkedMail.size && !ui.wholeFolderSelection) {
+        for (const id of kept.checked) ui.checkedMail.add(id);
+        ui.wholeFolderSelection = kept.whole;
+        if (!ui.selected) ui.selected = kept.selected;
+      }
+      redraw("page");
+      toast(errorText(error));
+      return false;
+    }
+  } finally {
+    bulkMailBusy = false;
+  }
+}
+
+/** Set by the folder dialog once it exists; without it a move has no destination to offer. */
+export const actionHooks: { chooseMailFolder?: (ids: string[], copy: boolean) => unknown } = {};
+
+function askSnooze(): string | null | undefined {
+  const answer = window.prompt(uiText("Snooze until (local date and time, e.g. 2026-10-16T09:00):"), snoozeDefault(Date.now()));
+  if (answer === null) return undefined;
+  const when = snoozeInstant(answer, Date.now());
+  if (when === null) toast("Choose a future date and time.");
+  return when;
+}
+
+/**
+ * A toolbar, row, menu or key action: on the ticked messages when the target is one of them
+ * (or none), else on the target, the open message or the first ticked one.
+ */
+export async function messageAction(action: ActionKey, target: string | null = null): Promise<void> {
+  const plan = planAction(action, target, { checked: ui.checkedMail, wholeFolder: ui.wholeFolderSelection !== null, selected: ui.selected });
+  switch (plan.kind) {
+    case "none":
+      toast("Select a message first.");
+      return;
+    case "bulk":
+      if (plan.confirm && !window.confirm(uiText(plan.confirm))) return;
+      await bulkMailUpdate(plan.ids, plan.changes);
+      return;
+    case "choose-folder":
+      await actionHooks.chooseMailFolder?.(plan.ids, false);
+      return;
+    case "ask-bulk": {
+      if (plan.field === "snooze") {
+        const when = askSnooze();
+        if (when) await bulkMailUpdate(plan.ids, { snooze: when });
+      } else {
+        const name = window.prompt(uiText("Heiti flokks"), "");
+        if (name !== null) await bulkMailUpdate(plan.ids, { category: name.trim() });
+      }
+      return;
+    }
+    case "single":
+      break;
+  }
+  const message = app.data.mail.find((m) => m.id === plan.id);
+  if (!message) {
+    toast("Select a message first.");
+    return;
+  }
+  const change = singleChange(action, message);
+  switch (change.kind) {
+    case "read":
+      return updateReadState(message, change.value);
+    case "move":
+      return moveMessage(message, change.folder, change.route);
+    case "update":
+      return changeMessage(message, change.changes);
+    case "ask-snooze": {
+      const when = askSnooze();
+      if (when) await changeMessage(message, { snooze: when });
+      return;
+    }
+    case "ask-category": {
+      const name = window.prompt(uiText("Category name (leave empty to clear):"), change.current);
+      if (name !== null) await changeMessage(message, { category: name.trim() });
+      return;
+    }
+    case "choose-folder":
+      await actionHooks.chooseMailFolder?.([message.id], false);
+      return;
+  }
+}

@@ -7,7 +7,7 @@ import type { GetAnswer } from "../../service/http/api_types";
 import type { MailSummary } from "../../service/state/snapshot_types";
 import { byId, clear, el, userData } from "../lib/dom";
 import { icon, setIconText } from "../lib/icons";
-import { act, updateReadState } from "./actions";
+import { bulkMailUpdate, messageAction } from "./actions";
 import { api } from "./api";
 import { date, mailClock, mailTimestampTitle } from "./dates";
 import { bindForm, closeDialog, dialogOpen, modal } from "./dialog";
@@ -308,8 +308,9 @@ function drawSelectionBar(all: MailSummary[]): void {
   barCount.textContent = `${ui.wholeFolderSelection ? "Allir póstar" : ui.checkedMail.size} valin`;
   const button = (text: string, action: () => void) => el("button", { className: "selection-action", text, attrs: { type: "button" }, on: { click: action } });
   barActions.append(
-    button("Færa í rusl", () => void bulkChange([...ui.checkedMail], { folder: "Deleted" }, true)),
-    button("Merkja lesið", () => void bulkChange([...ui.checkedMail], { unread: 0 }, false)),
+    // As the Delete key: a whole server folder asks first.
+    button("Færa í rusl", () => void messageAction("delete")),
+    button("Merkja lesið", () => void bulkMailUpdate([...ui.checkedMail], { unread: 0 })),
     button("Fleiri aðgerðir", () => {
       if (document.body.classList.contains("mobile-app")) document.body.classList.add("mobile-reading");
       renderReader();
@@ -319,34 +320,9 @@ function drawSelectionBar(all: MailSummary[]): void {
   );
 }
 
-/**
- * Changes several messages at once. The optimistic bulk update with its whole-folder job is the
- * message actions' part; until it is there the change goes straight to the service.
- */
-async function bulkChange(ids: string[], changes: Record<string, unknown>, clearAfter: boolean): Promise<void> {
-  if (!ids.length) return;
-  const answer = await act("/api/update-selected", { ids, changes });
-  if (answer && clearAfter) clearSelection();
-}
-
-/** A row's quick button: a stand-in for the message actions, which will take it over. */
-async function runQuickAction(key: QuickAction, message: MailSummary): Promise<void> {
-  try {
-    if (key === "unread") {
-      await updateReadState(message, message.unread ? 0 : 1);
-      return;
-    }
-    const changes: Record<QuickAction, Record<string, unknown>> = {
-      unread: {},
-      flag: { flag: message.flag ? 0 : 1 },
-      pin: { pinned: message.pinned ? 0 : 1 },
-      archive: { folder: "Archive" },
-      delete: { folder: "Deleted" },
-    };
-    await act("/api/update", { id: message.id, changes: changes[key] });
-  } catch (error) {
-    toast(errorText(error));
-  }
+/** A row's quick button acts on that row's message alone. */
+function runQuickAction(key: QuickAction, message: MailSummary): Promise<void> {
+  return messageAction(key, message.id);
 }
 
 function timeCell(stamp: string): HTMLElement {
@@ -570,9 +546,9 @@ function openGroupMenu(event: MouseEvent, key: string): void {
   const ids = [...(lastDisplay?.members.get(key) ?? [])];
   popupMenu(event, "Aðgerðir á dagsetningahópi", (add) => {
     add("Velja skeyti í hópi", () => setMailSelection(ids));
-    add("Færa í rusl", () => bulkChange(ids, { folder: "Deleted" }, false));
-    add("Merkja ólesið", () => bulkChange(ids, { unread: 1 }, false));
-    add("Merkja lesið", () => bulkChange(ids, { unread: 0 }, false));
+    add("Færa í rusl", () => bulkMailUpdate(ids, { folder: "Deleted" }));
+    add("Merkja ólesið", () => bulkMailUpdate(ids, { unread: 1 }));
+    add("Merkja lesið", () => bulkMailUpdate(ids, { unread: 0 }));
   });
 }
 
@@ -694,7 +670,7 @@ function editable(target: Element | null): boolean {
   return target instanceof HTMLElement && target.isContentEditable;
 }
 
-/** Ctrl+A, Escape and the arrow keys of the list; true when the key was used. */
+/** Ctrl+A, Delete, Escape and the arrow keys of the list; true when the key was used. */
 export function handleListKeydown(event: KeyboardEvent): boolean {
   if (ui.view !== "mail" || dialogOpen()) return false;
   const focus = document.activeElement;
@@ -709,6 +685,16 @@ export function handleListKeydown(event: KeyboardEvent): boolean {
   if (event.altKey || ctrl) return false;
   if (inTextField(focus) || editable(focus) || focus?.closest?.('[role="menu"]')) return false;
   if (reader && !focus?.closest?.(".bulk-panel")) return false;
+  if (event.key === "Delete" && !event.shiftKey) {
+    // The focused row when nothing is ticked; else the ticks, else the open message. A held
+    // key acts once.
+    const rowId = focus?.closest?.<HTMLElement>(".mail-row")?.dataset.id ?? null;
+    const target = rowId && pane?.rows.contains(focus!) && !anyTicked(ui) ? rowId : null;
+    if (!target && !anyTicked(ui) && !ui.selected) return false;
+    event.preventDefault();
+    if (!event.repeat) void messageAction("delete", target);
+    return true;
+  }
   if (event.key === "Escape") {
     if (!anyTicked(ui)) return false;
     event.preventDefault();

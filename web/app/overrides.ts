@@ -6,6 +6,7 @@
  * snapshot has settled, so the rules can be tested as a table.
  */
 import type { AccountSummary, MailSummary, Snapshot } from "../../service/state/snapshot_types";
+import { type FieldLedger, layFields } from "./change_logic";
 import type { BulkOverride, DeletedOverride, FolderOverride, ReadOverride } from "./state";
 
 export interface PageAdditions {
@@ -19,7 +20,8 @@ export interface PageAdditions {
 export interface Overrides {
   read: Map<string, ReadOverride>;
   folder: Map<string, FolderOverride>;
-  bulk: Map<string, BulkOverride>;
+  /** Field changes by id and field, newest command last (see change_logic). */
+  bulk: FieldLedger;
   deleted: Map<string, DeletedOverride>;
   /** Whole bodies fetched for preview rows, by id, for the version (`stamp`) they describe. */
   details: ReadonlyMap<string, { stamp: string; body: string }>;
@@ -33,7 +35,7 @@ export function snapshotRevision(snapshot: Snapshot): number | null {
 }
 
 /** A read or bulk override stays in force while this is true. */
-export function overrideHolds(entry: ReadOverride | BulkOverride, revision: number | null, now: number): boolean {
+export function overrideHolds(entry: ReadOverride | BulkOverride | FolderOverride, revision: number | null, now: number): boolean {
   if (entry.pending) return true;
   if (typeof entry.revision === "number") return revision === null || revision < entry.revision;
   return entry.until > now;
@@ -76,8 +78,9 @@ export function mergePageAdditions(next: Snapshot, page: PageAdditions): void {
 }
 
 /**
- * The optimistic changes over `next`: deleted rows leave it, moves, read states and bulk
- * changes are laid over the rows they name while they hold, fetched bodies replace previews
+ * The optimistic changes over `next`: deleted rows leave it, moves, read states and field
+ * changes are laid over the rows they name while they hold (a move or field change confirmed
+ * with a revision holds until a snapshot of that revision), fetched bodies replace previews
  * of the same version. Settled entries leave their maps.
  */
 export function layOverrides(next: Snapshot, overrides: Overrides, now: number): void {
@@ -96,7 +99,7 @@ export function layOverrides(next: Snapshot, overrides: Overrides, now: number):
     const moved = folder.get(id);
     if (moved) {
       if (!moved.pending && message.folder === moved.folder) folder.delete(id);
-      else if (moved.pending || moved.until > now) message.folder = moved.folder;
+      else if (overrideHolds(moved, revision, now)) message.folder = moved.folder;
       else folder.delete(id);
     }
     const readEntry = read.get(id);
@@ -104,10 +107,10 @@ export function layOverrides(next: Snapshot, overrides: Overrides, now: number):
       if (overrideHolds(readEntry, revision, now)) message.unread = readEntry.value;
       else read.delete(id);
     }
-    const bulkEntry = bulk.get(id);
-    if (bulkEntry) {
-      if (overrideHolds(bulkEntry, revision, now)) Object.assign(message, bulkEntry.changes);
-      else bulk.delete(id);
+    const fields = bulk.get(id);
+    if (fields) {
+      layFields(message, fields, (record) => overrideHolds(record, revision, now));
+      if (!fields.size) bulk.delete(id);
     }
     const detail = details.get(id);
     if (detail && detail.stamp === message.stamp) {

@@ -4,6 +4,7 @@
  * these objects in place; nothing here draws or talks to the service.
  */
 import type { MailSummary, Snapshot } from "../../service/state/snapshot_types";
+import type { FieldLedger } from "./change_logic";
 
 export function emptySnapshot(): Snapshot {
   return { version: "", revision: NaN, mail: [], items: [], rules: [], settings: {}, mailboxes: [], operations: [], accounts: [] };
@@ -89,6 +90,7 @@ export interface FolderOverride {
   folder: string;
   pending: boolean;
   until: number;
+  revision?: number;
 }
 
 export interface BulkOverride {
@@ -105,7 +107,8 @@ export interface DeletedOverride {
 /** Optimistic changes by message id. One entry object is shared by all ids of one action. */
 export const readOverrides = new Map<string, ReadOverride>();
 export const folderOverrides = new Map<string, FolderOverride>();
-export const bulkOverrides = new Map<string, BulkOverride>();
+/** Field changes (flag, pin, snooze, category, and the bulk changes) by id and field. */
+export const bulkOverrides: FieldLedger = new Map();
 export const deletedOverrides = new Map<string, DeletedOverride>();
 
 /** Inbox mail announced by `/api/inbox-arrivals` and not yet in a snapshot. */

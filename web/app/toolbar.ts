@@ -1,82 +1,27 @@
 /**
  * The mail toolbar: what each button does, and which buttons fit. The actions act on the ticked
- * messages, else on the open one. Buttons that do not fit the toolbar's width go into the menu
+ * messages, else on the open one, as optimistic changes (see actions). Buttons that do not fit the toolbar's width go into the menu
  * "••• Fleiri aðgerðir", whose entries run the same table, so a button and its menu entry
  * cannot drift apart. Which buttons fit is decided by `fitToolbar` from measured widths.
  */
-import type { MailSummary } from "../../service/state/snapshot_types";
-import type { MailChanges } from "../../service/http/api_types";
 import { byId } from "../lib/dom";
 import { icon, type IconName } from "../lib/icons";
-import { act, updateReadState } from "./actions";
+import { messageAction } from "./actions";
+import type { ActionKey } from "./change_logic";
 import { popupMenu } from "./popup_menu";
-import { app, ui } from "./state";
-import { toast, uiText } from "./toast";
+import { uiText } from "./toast";
 import { fitToolbar } from "./toolbar_fit";
 
 const MORE = "more";
 const IMPORT = "import";
 
-function targets(): MailSummary[] {
-  const ids = ui.checkedMail.size ? ui.checkedMail : ui.selected ? new Set([ui.selected]) : new Set<string>();
-  return app.data.mail.filter((message) => ids.has(message.id));
-}
-
-async function change(messages: MailSummary[], changes: MailChanges): Promise<void> {
-  if (messages.length === 1) await act("/api/update", { id: messages[0]!.id, changes });
-  else await act("/api/update-selected", { ids: messages.map((message) => message.id), changes });
-}
-
-/** A toggle turns on unless every target already has it. */
-function toggled(messages: MailSummary[], field: "flag" | "pinned" | "unread"): 0 | 1 {
-  return messages.every((message) => Boolean(message[field])) ? 0 : 1;
-}
-
-async function snooze(messages: MailSummary[]): Promise<void> {
-  const answer = window.prompt(uiText("Snooze until (local date and time, e.g. 2026-10-16T09:00):"));
-  if (answer === null) return;
-  const when = new Date(answer.trim());
-  if (!answer.trim() || Number.isNaN(when.getTime()) || when.getTime() <= Date.now()) {
-    toast("Choose a future date and time.");
-    return;
-  }
-  await change(messages, { snooze: when.toISOString() });
-}
-
-async function categorize(messages: MailSummary[]): Promise<void> {
-  const answer = window.prompt(uiText("Category name (leave empty to clear):"), messages[0]?.category ?? "");
-  if (answer === null) return;
-  await change(messages, { category: answer.trim() });
-}
-
-/** The toolbar's actions by key, in toolbar order. */
-export const TOOLBAR_ACTIONS: ReadonlyArray<{ key: string; run: (messages: MailSummary[]) => Promise<void> }> = [
-  { key: "archive", run: (m) => change(m, { folder: "Archive" }) },
-  { key: "delete", run: (m) => change(m, { folder: "Deleted" }) },
-  {
-    key: "unread",
-    run: async (m) => {
-      const value = toggled(m, "unread");
-      if (m.length === 1) await updateReadState(m[0]!, value);
-      else await change(m, { unread: value });
-    },
-  },
-  { key: "flag", run: (m) => change(m, { flag: toggled(m, "flag") }) },
-  { key: "pin", run: (m) => change(m, { pinned: toggled(m, "pinned") }) },
-  { key: "snooze", run: snooze },
-  { key: "category", run: categorize },
-];
+/** The toolbar's action keys, in toolbar order; each runs through `messageAction`. */
+export const TOOLBAR_ACTIONS: readonly ActionKey[] = ["archive", "delete", "unread", "flag", "pin", "snooze", "category"];
 
 /** Runs a toolbar action on the ticked messages, else the open one. */
 export function runToolbarAction(key: string): void {
-  const action = TOOLBAR_ACTIONS.find((entry) => entry.key === key);
-  if (!action) return;
-  const messages = targets();
-  if (!messages.length) {
-    toast("Select a message first.");
-    return;
-  }
-  void action.run(messages);
+  const action = TOOLBAR_ACTIONS.find((entry) => entry === key);
+  if (action) void messageAction(action);
 }
 
 function toolButtons(): HTMLButtonElement[] {
