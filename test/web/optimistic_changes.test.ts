@@ -318,7 +318,7 @@ describe("optimistic changes", () => {
     await row(page, "o-keep").focus();
     await page.keyboard.press("Delete");
     await waitFor("the question", () => asked.length === 1);
-    assert.equal(asked[0], "Færa allan póst í þessari möppu í Rusl, líka ósótt skeyti?");
+    assert.equal(asked[0], "Færa allan vistaðan póst í þessari möppu í Rusl?");
     await page.waitForTimeout(300);
     assert.equal(posts.length, 0, "no answer, no request");
     assert.equal(await page.locator("#mail-list-pane .mail-row").count(), listed);

@@ -95,8 +95,11 @@ const FIXED_CHANGES: Partial<Record<ActionKey, MailChanges>> = {
   pin: { pinned: 1 },
 };
 
-/** Moving a whole server folder to the trash asks first: it reaches mail not fetched yet. */
-export const WHOLE_FOLDER_TRASH = "Færa allan póst í þessari möppu í Rusl, líka ósótt skeyti?";
+/**
+ * Moving a whole server folder to the trash asks first. Until folder jobs reach the mail not
+ * fetched yet, the move takes the stored mail of the folder, and the question says only that.
+ */
+export const WHOLE_FOLDER_TRASH = "Færa allan vistaðan póst í þessari möppu í Rusl?";
 
 export interface ActionScope {
   checked: ReadonlySet<string>;
