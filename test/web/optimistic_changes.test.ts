@@ -143,7 +143,8 @@ describe("optimistic changes", () => {
     assert.deepEqual(bodies, [{ id: "o-race", changes: { flag: 1 } }, { id: "o-race", changes: { pinned: 1 } }]);
     assert.equal(await row(page, "o-race").locator(".mail-pin").count(), 1, "the newer pin stays");
     assert.equal(stored("o-race").flag, 0);
-    await page.unroute("**/api/update");
+    // A handler still waiting on its fetch must not answer a route already let go.
+    await page.unrouteAll({ behavior: "ignoreErrors" });
     const logged = watched.problems.filter((p) => /Failed to load resource.*status of 400/.test(p));
     assert.equal(logged.length, 1);
     watched.problems.splice(watched.problems.indexOf(logged[0]!), 1);
@@ -192,7 +193,8 @@ describe("optimistic changes", () => {
     await page.evaluate(() => window.refreshAfterNotification?.());
     await page.waitForTimeout(500);
     assert.equal(await row(page, "o-move").count(), 0);
-    await page.unroute(/\/api\/state(\?|$)/);
+    // A handler still waiting on its fetch must not answer a route already let go.
+    await page.unrouteAll({ behavior: "ignoreErrors" });
     watched.assertClean();
     await watched.context.close();
   });
@@ -281,7 +283,8 @@ describe("optimistic changes", () => {
     // The failed refresh and its retries stay silent.
     await page.waitForTimeout(1_500);
     assert.equal(await page.locator("#toast").textContent(), "Mappa búin til.");
-    await page.unroute(/\/api\/state(\?|$)/);
+    // A handler still waiting on its fetch must not answer a route already let go.
+    await page.unrouteAll({ behavior: "ignoreErrors" });
     const logged = watched.problems.filter((p) => /Failed to load resource.*status of 500/.test(p));
     assert.ok(logged.length >= 1, "the refresh was refused");
     watched.problems.splice(0, watched.problems.length, ...watched.problems.filter((p) => !logged.includes(p)));
@@ -338,8 +341,10 @@ describe("optimistic changes", () => {
     await waitFor("the rows gone", async () => (await page.locator("#mail-list-pane .mail-row").count()) === 0);
     await waitFor("one request", () => posts.length === 1);
     assert.equal(posts[0]!.path, "/api/update-selected");
-    assert.equal(stored("o-keep").folder, "Deleted");
-    await page.unroute(/\/api\/state(\?|$)/);
+    // The request is counted when sent; the service commits it a moment later.
+    await waitFor("the move in the store", () => stored("o-keep").folder === "Deleted");
+    // A handler still waiting on its fetch must not answer a route already let go.
+    await page.unrouteAll({ behavior: "ignoreErrors" });
     watched.assertClean();
     await watched.context.close();
   });
