@@ -266,6 +266,20 @@ describe("account screens in the browser", () => {
       if (where && tolerated.has(new URL(where).pathname)) expected.push(`console error: ${message.text()}`);
     });
     watched.page.on("request", (request) => requests.push(request));
+    // Every text the toast showed, in order: a sync that ends quickly may replace an action's
+    // toast with its own before the test looks.
+    await watched.page.addInitScript(() => {
+      const shown: string[] = [];
+      (window as unknown as { shownToasts: string[] }).shownToasts = shown;
+      document.addEventListener("DOMContentLoaded", () => {
+        const toast = document.getElementById("toast");
+        if (!toast) return;
+        new MutationObserver(() => {
+          const text = toast.textContent ?? "";
+          if (text && shown.at(-1) !== text) shown.push(text);
+        }).observe(toast, { childList: true, characterData: true, subtree: true });
+      });
+    });
     // The first complete snapshot, so the screens start from the store as the test left it.
     const complete = watched.page.waitForResponse(
       (r) => new URL(r.url()).pathname === "/api/state" && r.status() === 200 && r.headers()["x-tolm-state-pending"] !== "1",
@@ -314,6 +328,11 @@ describe("account screens in the browser", () => {
     return page.locator("#toast").innerText();
   }
 
+  /** Waits until the toast has shown `text`, whatever replaced it since. */
+  async function toastShown(page: Page, text: string): Promise<void> {
+    await page.waitForFunction((expected) => (window as unknown as { shownToasts: string[] }).shownToasts.includes(expected), text);
+  }
+
   async function focusedName(page: Page): Promise<string> {
     return page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.name || document.activeElement?.textContent || "");
   }
@@ -346,7 +365,7 @@ describe("account screens in the browser", () => {
     await page.locator(ADD_FORM).getByRole("button", { name: "Tengja reikning" }).click();
     await row(page, "anna@example.test").waitFor();
 
-    assert.equal(await toastText(page), "Reikningi bætt við og hann vistaður. Aðrir reikningar haldast tengdir.");
+    await toastShown(page, "Reikningi bætt við og hann vistaður. Aðrir reikningar haldast tengdir.");
     assert.equal(await row(page, "anna@example.test").locator(".account-title").innerText(), "anna@example.test · Aðalnetfang");
     assert.equal(await row(page, "anna@example.test").locator(".account-detail").innerText(), "127.0.0.1 · Tengt");
     assert.equal(await row(page, "anna@example.test").getByRole("button", { name: "Tengja aftur" }).count(), 0);
@@ -437,7 +456,7 @@ describe("account screens in the browser", () => {
     await row(page, "per@gmail.test").waitFor();
 
     assert.deepEqual(watched.posted("/api/connect"), [{ address: "per@gmail.test", password: GMAIL_PASSWORD, provider: "gmail", remember: true }]);
-    assert.equal(await toastText(page), "Reikningi bætt við og hann vistaður. Aðrir reikningar haldast tengdir.");
+    await toastShown(page, "Reikningi bætt við og hann vistaður. Aðrir reikningar haldast tengdir.");
     assert.equal(await page.locator(DIALOG_TITLE).innerText(), "Stillingar forritsins");
     assert.equal(await row(page, "per@gmail.test").locator(".account-detail").innerText(), "127.0.0.1 · Tengt");
     // Going back shows the Gmail dialog as it was left: its password field emptied.
@@ -608,7 +627,7 @@ describe("account screens in the browser", () => {
       assert.equal(await popup.evaluate(() => window.opener), null, `${label}: the pop-up cannot reach the page`);
       await status.getByText(message).waitFor({ timeout: 15_000 });
       assert.equal(await status.locator("a, button").count(), 0, label);
-      assert.equal(await toastText(page), message, label);
+      await toastShown(page, message);
       assert.deepEqual(savedAddresses(), saved, label);
       await popup.close();
     }
