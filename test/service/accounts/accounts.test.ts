@@ -264,6 +264,16 @@ describe("editing, pausing and removing", () => {
     seedMail();
   }
 
+  /**
+   * Pauses the account, then seeds: with no pass to come before the request under test, the
+   * seeded operation is still pending when that request changes the connection.
+   */
+  async function seedMailPaused(): Promise<void> {
+    const paused = await post(host, "/api/disconnect", { address });
+    assert.equal(paused.status, 200, paused.text);
+    await seedMailWhenIdle();
+  }
+
   function mailState(): { remote_uid: string; remote_gone: number; status: string; error: string; mailboxes: number } {
     const db = new Database(path.join(host.dataDir, "mail.db"), { readonly: true });
     const row = db.prepare("SELECT remote_uid, remote_gone FROM mail WHERE id = 'm1'").get() as { remote_uid: string; remote_gone: number };
@@ -284,8 +294,7 @@ describe("editing, pausing and removing", () => {
     assert.deepEqual({ ...kept, status: undefined, error: undefined }, { remote_uid: "7", remote_gone: 0, status: undefined, error: undefined, mailboxes: 1 });
     assert.notEqual(kept.error, "Connection settings changed; verify the original server before retrying.");
 
-    await seedMailWhenIdle();
-
+    await seedMailPaused();
     answer = await post(host, "/api/account-settings", { address, imap_host: "localhost" });
     assert.equal(answer.status, 200, answer.text);
     assert.deepEqual(mailState(), {
@@ -297,7 +306,7 @@ describe("editing, pausing and removing", () => {
     });
     assert.equal(answer.json().account.provider, "custom");
 
-    await seedMailWhenIdle();
+    await seedMailPaused();
     answer = await post(host, "/api/connect", custom(address));
     assert.equal(answer.status, 200, answer.text);
     assert.equal(mailState().status, "blocked", "reconnecting through the add form with another host detaches too");
