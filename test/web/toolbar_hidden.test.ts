@@ -24,5 +24,4 @@ describe("hidden toolbar buttons", () => {
     assert.deepEqual(hiddenToSave(new Set(offered), offered, new Set(["move"])), ["move"]);
     assert.deepEqual(hiddenToSave(new Set(["archive"]), offered, new Set()), ["delete", "unread", "flag", "pin", "snooze", "category"]);
   });
-
 });

@@ -12,7 +12,7 @@ import { api } from "./api";
 import type { ActionKey } from "./change_logic";
 import { bindForm, closeDialog, modal } from "./dialog";
 import { popupMenu } from "./popup_menu";
-import { app } from "./state";
+import { app, OVERRIDE_MS } from "./state";
 import { toast, uiText } from "./toast";
 import { fitToolbar, hiddenTools, hiddenToSave, TOOLBAR_OPTIONS } from "./toolbar_fit";
 
@@ -52,15 +52,32 @@ function openOverflow(event: Event): void {
   });
 }
 
+/**
+ * The choice this page saved, until a snapshot shows it: a snapshot built before the save may
+ * still be served for a moment and must not bring the old buttons back.
+ */
+let saved: { hidden: string[]; until: number } | null = null;
+
+function currentHidden(): Set<string> {
+  const stored = hiddenTools(app.data.settings.toolbar_hidden);
+  if (!saved) return stored;
+  const same = saved.hidden.length === stored.size && saved.hidden.every((key) => stored.has(key));
+  if (same || Date.now() > saved.until) {
+    saved = null;
+    return stored;
+  }
+  return new Set(saved.hidden);
+}
+
 /** Hides the buttons the user chose to hide; run after every draw, before the fit. */
 export function applyHiddenTools(): void {
-  const hidden = hiddenTools(app.data.settings.toolbar_hidden);
+  const hidden = currentHidden();
   for (const button of toolButtons()) button.classList.toggle("user-hidden", hidden.has(button.dataset.action ?? ""));
 }
 
 /** The dialog "Sérsníða aðgerðaslá": one tick box per button, saved as `toolbar_hidden`. */
 export function customizeToolbar(): void {
-  const before = hiddenTools(app.data.settings.toolbar_hidden);
+  const before = currentHidden();
   const offered = offeredKeys();
   const boxes = TOOLBAR_OPTIONS.filter((option) => offered.includes(option.key)).map((option) =>
     el("input", { attrs: { type: "checkbox", name: option.key, checked: !before.has(option.key) } }),
@@ -91,6 +108,7 @@ export function customizeToolbar(): void {
     const toolbar_hidden = hiddenToSave(ticked, offered, before);
     await api("/api/settings", { toolbar_hidden });
     app.data.settings.toolbar_hidden = toolbar_hidden;
+    saved = { hidden: toolbar_hidden, until: Date.now() + OVERRIDE_MS };
     fitToolbarButtons();
     closeDialog();
   });
