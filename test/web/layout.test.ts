@@ -160,7 +160,7 @@ async function reachable(page: Page): Promise<{ shown: string[]; menu: string[] 
     await page.locator("#more-actions").click();
     const popup = page.locator('.popup-menu[role="menu"]');
     await popup.waitFor();
-    menu = await popup.locator(".popup-item").evaluateAll((items) => items.map((item) => (item as HTMLElement).dataset.action ?? ""));
+    menu = await popup.locator(".popup-item[data-action]").evaluateAll((items) => items.map((item) => (item as HTMLElement).dataset.action ?? ""));
     await page.keyboard.press("Escape");
     await popup.waitFor({ state: "detached" });
   }

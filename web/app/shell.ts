@@ -18,6 +18,7 @@ import {
   TRANSLATED_FOLDERS,
   validColor,
 } from "./folders";
+import { showFolderContext } from "./folder_menu";
 import { bindSearchField, handleListKeydown } from "./mail_list";
 import { applyPageLook, setVersion } from "./page_look";
 import { localize, redraw } from "./redraw";
@@ -256,6 +257,24 @@ async function addFolder(): Promise<void> {
   const folders = Array.isArray(current) ? current.filter((f): f is string => typeof f === "string") : [];
   if (!folders.includes(name)) folders.push(name);
   await act("/api/settings", { folders }, FOLDER_ADDED);
+}
+
+const folderMenuHooks = { open: chooseFolder, newFolder: addFolder };
+
+/** The folder menu: right click on a folder, or ContextMenu / Shift+F10 on a focused one. */
+function bindFolderMenu(): void {
+  const root = byId("folder-list");
+  const folderOf = (event: Event) => (event.target as Element | null)?.closest<HTMLElement>("[data-folder]")?.dataset.folder;
+  root?.addEventListener("contextmenu", (event) => {
+    const folder = folderOf(event);
+    if (folder !== undefined && !dialogOpen()) showFolderContext(event, folder, folderMenuHooks);
+  });
+  root?.addEventListener("keydown", (event) => {
+    if (event.key !== "ContextMenu" && !(event.shiftKey && event.key === "F10")) return;
+    const folder = folderOf(event);
+    // Handled here, so the browser sends no context-menu event of its own after it.
+    if (folder !== undefined) showFolderContext(event, folder, folderMenuHooks);
+  });
 }
 
 // --- views -------------------------------------------------------------------------------
@@ -541,6 +560,7 @@ function bindControls(): void {
     const button = (event.target as Element | null)?.closest<HTMLElement>("[data-folder]");
     if (button?.dataset.folder !== undefined) chooseFolder(button.dataset.folder);
   });
+  bindFolderMenu();
   const search = byId<HTMLInputElement>("search-input");
   if (search) bindSearchField(search);
   bindDialog();

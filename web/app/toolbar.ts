@@ -2,15 +2,19 @@
  * The mail toolbar: what each button does, and which buttons fit. The actions act on the ticked
  * messages, else on the open one, as optimistic changes (see actions). Buttons that do not fit the toolbar's width go into the menu
  * "••• Fleiri aðgerðir", whose entries run the same table, so a button and its menu entry
- * cannot drift apart. Which buttons fit is decided by `fitToolbar` from measured widths.
+ * cannot drift apart. Which buttons fit is decided by `fitToolbar` from measured widths. The
+ * user may hide buttons (`toolbar_hidden`); a hidden action stays in the overflow menu.
  */
-import { byId } from "../lib/dom";
+import { byId, el } from "../lib/dom";
 import { icon, type IconName } from "../lib/icons";
 import { messageAction } from "./actions";
+import { api } from "./api";
 import type { ActionKey } from "./change_logic";
+import { bindForm, closeDialog, modal } from "./dialog";
 import { popupMenu } from "./popup_menu";
-import { uiText } from "./toast";
-import { fitToolbar } from "./toolbar_fit";
+import { app, OVERRIDE_MS } from "./state";
+import { toast, uiText } from "./toast";
+import { fitToolbar, hiddenTools, hiddenToSave, TOOLBAR_OPTIONS } from "./toolbar_fit";
 
 const MORE = "more";
 const IMPORT = "import";
@@ -28,15 +32,88 @@ function toolButtons(): HTMLButtonElement[] {
   return [...(byId("toolbar")?.querySelectorAll<HTMLButtonElement>("button.tool[data-action]") ?? [])];
 }
 
+const CUSTOMIZE = "Sérsníða aðgerðaslá…";
+
+/** The keys of the customisable buttons this page draws, in toolbar order. */
+function offeredKeys(): string[] {
+  const drawn = new Set(toolButtons().map((button) => button.dataset.action));
+  return TOOLBAR_OPTIONS.map((option) => option.key).filter((key) => drawn.has(key));
+}
+
 function openOverflow(event: Event): void {
-  const hidden = toolButtons().filter((button) => button.classList.contains("overflowed") && !button.hidden);
+  const rest = toolButtons().filter((button) => (button.classList.contains("overflowed") || button.classList.contains("user-hidden")) && !button.hidden);
   popupMenu(event, uiText("Fleiri aðgerðir"), (add) => {
-    for (const button of hidden) {
+    for (const button of rest) {
       const item = add(button.textContent ?? "", () => button.click());
       if (button.dataset.icon) item.prepend(icon(button.dataset.icon as IconName, true));
       item.dataset.action = button.dataset.action ?? "";
     }
+    add(CUSTOMIZE, () => customizeToolbar()).classList.add("customize-toolbar");
   });
+}
+
+/**
+ * The choice this page saved, until a snapshot shows it: a snapshot built before the save may
+ * still be served for a moment and must not bring the old buttons back.
+ */
+let saved: { hidden: string[]; until: number } | null = null;
+
+function currentHidden(): Set<string> {
+  const stored = hiddenTools(app.data.settings.toolbar_hidden);
+  if (!saved) return stored;
+  const same = saved.hidden.length === stored.size && saved.hidden.every((key) => stored.has(key));
+  if (same || Date.now() > saved.until) {
+    saved = null;
+    return stored;
+  }
+  return new Set(saved.hidden);
+}
+
+/** Hides the buttons the user chose to hide; run after every draw, before the fit. */
+export function applyHiddenTools(): void {
+  const hidden = currentHidden();
+  for (const button of toolButtons()) button.classList.toggle("user-hidden", hidden.has(button.dataset.action ?? ""));
+}
+
+/** The dialog "Sérsníða aðgerðaslá": one tick box per button, saved as `toolbar_hidden`. */
+export function customizeToolbar(): void {
+  const before = currentHidden();
+  const offered = offeredKeys();
+  const boxes = TOOLBAR_OPTIONS.filter((option) => offered.includes(option.key)).map((option) =>
+    el("input", { attrs: { type: "checkbox", name: option.key, checked: !before.has(option.key) } }),
+  );
+  const rows = boxes.map((box) =>
+    el("label", { className: "toolbar-choice" }, box, el("span", { text: TOOLBAR_OPTIONS.find((o) => o.key === box.name)?.label ?? "" })),
+  );
+  const form = el(
+    "form",
+    { className: "toolbar-customize" },
+    el("p", { text: "Valdar aðgerðir birtast á slánni. Allar aðgerðir eru áfram í Fleiri aðgerðum." }),
+    el("fieldset", { className: "toolbar-choices" }, ...rows),
+    el("p", { className: "form-error", attrs: { role: "alert" } }),
+    el(
+      "div",
+      { className: "form-actions" },
+      el("button", {
+        className: "button",
+        text: "Sjálfgefið",
+        attrs: { type: "button" },
+        on: { click: () => boxes.forEach((box) => (box.checked = true)) },
+      }),
+      el("button", { className: "button primary", text: "Vista", attrs: { type: "submit" } }),
+    ),
+  );
+  bindForm(form, async () => {
+    const ticked = new Set(boxes.filter((box) => box.checked).map((box) => box.name));
+    const toolbar_hidden = hiddenToSave(ticked, offered, before);
+    await api("/api/settings", { toolbar_hidden });
+    app.data.settings.toolbar_hidden = toolbar_hidden;
+    saved = { hidden: toolbar_hidden, until: Date.now() + OVERRIDE_MS };
+    fitToolbarButtons();
+    closeDialog();
+  });
+  modal("Sérsníða aðgerðaslá", form);
+  boxes[0]?.focus();
 }
 
 /**
@@ -44,6 +121,7 @@ function openOverflow(event: Event): void {
  * for the measurement and the decision applied in the same frame, so nothing flickers.
  */
 export function fitToolbarButtons(): void {
+  applyHiddenTools();
   const toolbar = byId("toolbar");
   if (!toolbar || toolbar.hidden || toolbar.clientWidth === 0) return;
   const buttons = toolButtons();
@@ -62,7 +140,9 @@ export function fitToolbarButtons(): void {
   );
   const overflow = new Set(fit.overflow);
   for (const button of shown) button.classList.toggle("overflowed", overflow.has(button.dataset.action!));
-  more.classList.toggle("overflowed", overflow.size === 0);
+  // The overflow button stays while it holds something: a button that did not fit, or one the user hid.
+  const chosen = buttons.some((button) => button.classList.contains("user-hidden") && !button.hidden);
+  more.classList.toggle("overflowed", overflow.size === 0 && !chosen);
 }
 
 /** Binds the buttons and keeps the fit current as the toolbar's width changes. */
@@ -75,6 +155,13 @@ export function bindToolbar(): void {
     if (!key || key === IMPORT) return;
     if (key === MORE) openOverflow(event);
     else runToolbarAction(key);
+  });
+  // Right click on the bar offers the customisation even when nothing overflows.
+  toolbar.addEventListener("contextmenu", (event) => {
+    if (!(event.target as Element | null)?.closest?.("#mail-actions")) return;
+    popupMenu(event, uiText("Aðgerðaslá"), (add) => {
+      add(CUSTOMIZE, () => customizeToolbar()).classList.add("customize-toolbar");
+    });
   });
   new ResizeObserver(() => fitToolbarButtons()).observe(toolbar);
 }

@@ -44,3 +44,31 @@ export function fitToolbar(tools: readonly ToolWidth[], room: number, more: numb
     overflow: free.filter((tool) => !kept.has(tool.key)).map((tool) => tool.key),
   };
 }
+
+/** The keys the user may hide, in toolbar order, with the label of the customisation dialog. */
+export const TOOLBAR_OPTIONS: ReadonlyArray<{ key: string; label: string }> = [
+  { key: "archive", label: "Safn" },
+  { key: "delete", label: "Eyða" },
+  { key: "unread", label: "Lesið / ólesið" },
+  { key: "flag", label: "Flagga" },
+  { key: "pin", label: "Festa" },
+  { key: "snooze", label: "Fresta" },
+  { key: "move", label: "Færa" },
+  { key: "category", label: "Flokka" },
+];
+
+const OPTION_KEYS = new Set(TOOLBAR_OPTIONS.map((option) => option.key));
+
+/** The stored `toolbar_hidden` as the page uses it: known keys only, each once; anything else hides nothing. */
+export function hiddenTools(value: unknown): Set<string> {
+  if (!Array.isArray(value)) return new Set();
+  return new Set(value.filter((key): key is string => typeof key === "string" && OPTION_KEYS.has(key)));
+}
+
+/**
+ * What "Vista" stores: the offered keys not ticked, in toolbar order. A key the dialog did not
+ * offer (its button is not on this page) keeps its earlier choice.
+ */
+export function hiddenToSave(ticked: ReadonlySet<string>, offered: readonly string[], before: ReadonlySet<string>): string[] {
+  return TOOLBAR_OPTIONS.map((option) => option.key).filter((key) => (offered.includes(key) ? !ticked.has(key) : before.has(key)));
+}
