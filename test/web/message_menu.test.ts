@@ -58,6 +58,7 @@ const focusedRow = (page: Page) => page.evaluate(() => (document.activeElement a
 /** Opens the menu from the keyboard on a focused row. */
 async function keyboardMenu(page: Page, id: string): Promise<void> {
   await row(page, id).focus();
+  assert.equal(await focusedRow(page), id);
   await page.keyboard.press("Shift+F10");
   await menu(page).waitFor();
 }
@@ -132,7 +133,10 @@ describe("the message context menu", () => {
     const watched = await openService(browser, host, { viewport: { width: 1280, height: 720 } });
     const { page } = watched;
     await row(page, "m-place").waitFor();
-    await row(page, "m-place").dispatchEvent("contextmenu", { clientX: 1279, clientY: 719, button: 2 });
+    // A pointer event at the window's last pixel, as a right click in that corner would send.
+    await row(page, "m-place").evaluate((node) =>
+      node.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: 1279, clientY: 719, button: 2 })),
+    );
     await menu(page).waitFor();
     const box = (await menu(page).boundingBox())!;
     assert.ok(box.x >= 8 && box.y >= 8, `top-left ${box.x},${box.y}`);
