@@ -19,6 +19,8 @@ const SEEDS = [
   { id: "m-copy-1", subject: "Fyrsta afrit", body: "Fyrri texti.\nÖnnur lína." },
   { id: "m-copy-2", subject: "Annað afrit", body: "Seinni texti." },
   { id: "m-place", subject: "Staðsetning", body: "Horn." },
+  { id: "m-bulk-1", subject: "Hópur eitt", body: "Einn." },
+  { id: "m-bulk-2", subject: "Hópur tvö", body: "Tveir." },
 ];
 
 let host: ServiceHost;
@@ -36,6 +38,15 @@ function seed(dataDir: string): void {
       SEEDS.forEach((m, i) => insert.run({ ...m, stamp: `2026-10-0${i + 1}T09:00:00+00:00` }));
       db.prepare("INSERT OR REPLACE INTO settings (key, value) VALUES ('onboarding_dismissed', 'true')").run();
     })();
+  } finally {
+    db.close();
+  }
+}
+
+function inFolder(folder: string): string[] {
+  const db = new Database(path.join(host.dataDir, "mail.db"), { readonly: true });
+  try {
+    return (db.prepare("SELECT subject FROM mail WHERE folder = ? ORDER BY subject").all(folder) as Array<{ subject: string }>).map((r) => r.subject);
   } finally {
     db.close();
   }
@@ -60,6 +71,17 @@ async function keyboardMenu(page: Page, id: string): Promise<void> {
   await row(page, id).focus();
   assert.equal(await focusedRow(page), id);
   await page.keyboard.press("Shift+F10");
+  await menu(page).waitFor();
+}
+
+/**
+ * A right click on a row brought into view first: the scroll that bringing it into view causes
+ * arrives a frame later and would close the menu, as any scroll outside it does.
+ */
+async function rightClick(page: Page, id: string): Promise<void> {
+  await row(page, id).scrollIntoViewIfNeeded();
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await row(page, id).click({ button: "right" });
   await menu(page).waitFor();
 }
 
@@ -168,7 +190,7 @@ describe("the message context menu", () => {
       await gate;
       await route.continue();
     });
-    await row(page, "m-move").click({ button: "right" });
+    await rightClick(page, "m-move");
     await page.getByRole("menuitem", { name: "Færa í möppu" }).click();
     await page.getByRole("menu", { name: "Færa í möppu" }).locator('[data-folder="Archive"]').click();
     await row(page, "m-move").waitFor({ state: "detached" });
@@ -196,11 +218,46 @@ describe("the message context menu", () => {
       `\n\n${"─".repeat(12)}\n\n` +
       `Frá: Anna <anna@example.is>\nTil: me@example.is\nDagsetning: ${await when("m-copy-1")}\nEfni: Fyrsta afrit\n\nFyrri texti.\nÖnnur lína.`;
 
-    await row(page, "m-copy-1").click({ button: "right" });
+    await rightClick(page, "m-copy-1");
     await page.getByRole("menuitem", { name: "Afrita í möppu" }).click();
     await page.getByRole("menu", { name: "Afrita í möppu" }).getByRole("menuitem", { name: "Afrita á klemmuspjald" }).click();
     await page.locator("#toast", { hasText: "Skeyti afritað á klemmuspjald." }).waitFor();
     assert.equal(await page.evaluate(() => navigator.clipboard.readText()), expected);
+    watched.assertClean();
+    await watched.context.close();
+  });
+
+  it("the reader's bulk panel copies and moves the ticked messages through the destination dialog", async () => {
+    const watched = await openService(browser, host);
+    const { page } = watched;
+    await row(page, "m-bulk-1").waitFor();
+    await row(page, "m-bulk-1").locator(".mail-tick").check();
+    await row(page, "m-bulk-2").locator(".mail-tick").check();
+    const dialog = page.locator("dialog[open]");
+    const list = dialog.locator(".folder-choice-list");
+
+    await page.locator("#reader-pane").getByRole("button", { name: "Afrita í möppu" }).click();
+    await dialog.locator(".folder-search").fill("rusl");
+    assert.deepEqual(await list.locator("option").evaluateAll((nodes) => nodes.map((n) => (n as HTMLOptionElement).value)), ["Deleted"], "the search matches the shown name");
+    await dialog.locator(".folder-search").fill("");
+    assert.equal(await list.locator('option[value="Drafts"]').count(), 0, "no copy into drafts");
+    await list.selectOption("Archive");
+    await dialog.getByRole("button", { name: "Afrita", exact: true }).click();
+    await waitFor("the copies in the store", () => inFolder("Archive").filter((s) => s.startsWith("Hópur")).length === 2);
+    assert.deepEqual(inFolder("Inbox").filter((s) => s.startsWith("Hópur")), ["Hópur eitt", "Hópur tvö"], "a copy leaves the originals");
+
+    await page.locator("#reader-pane").getByRole("button", { name: "Færa í möppu" }).click();
+    assert.deepEqual(
+      await list.locator("optgroup").evaluateAll((groups) => groups.map((g) => [g.getAttribute("label"), [...g.querySelectorAll("option")].map((o) => o.value)])),
+      [["Nýlega notaðar möppur", ["Archive"]]],
+      "the folder copied to is offered first",
+    );
+    await list.selectOption("Deleted");
+    await dialog.getByRole("button", { name: "Færa", exact: true }).click();
+    await row(page, "m-bulk-1").waitFor({ state: "detached" });
+    await row(page, "m-bulk-2").waitFor({ state: "detached" });
+    await waitFor("the move in the store", () => stored("m-bulk-1").folder === "Deleted" && stored("m-bulk-2").folder === "Deleted");
+    assert.equal(await page.locator("dialog[open]").count(), 0, "the dialog closed after the move");
     watched.assertClean();
     await watched.context.close();
   });
