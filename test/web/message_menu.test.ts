@@ -126,6 +126,7 @@ describe("the message context menu", () => {
     const flyout = page.getByRole("menu", { name: "Fresta skeyti" });
     await flyout.waitFor();
     assert.equal(await anchor.getAttribute("aria-expanded"), "true");
+    assert.equal(await anchor.getAttribute("aria-controls"), await flyout.getAttribute("id"));
     assert.equal(await focusedText(page), "Eftir þrjár klukkustundir", "the fly-out's first item has the focus");
     await page.keyboard.press("End");
     assert.equal(await focusedText(page), "Velja dag og tíma…");

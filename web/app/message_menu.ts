@@ -29,7 +29,6 @@ import {
 } from "./message_menu_logic";
 import { snoozeInstant } from "./change_logic";
 import { closePopupMenu, placeFlyout, popupMenu } from "./popup_menu";
-import { localize } from "./redraw";
 import { app, ui } from "./state";
 import { errorText, toast, uiText } from "./toast";
 
@@ -116,6 +115,8 @@ function openFlyout(anchor: HTMLButtonElement, element: HTMLElement, focusFirst:
   if (focusFirst) (element.querySelector<HTMLElement>(".flyout-search") ?? flyoutItems(element)[0])?.focus();
 }
 
+let flyoutCount = 0;
+
 /**
  * Adds a fly-out to the menu: an item with the group's name that opens a separate menu beside
  * it on hover, click, Enter or ArrowRight. `build` fills the fly-out.
@@ -127,7 +128,9 @@ function contextGroup(menu: HTMLElement, label: string, build: (add: FlyoutAdder
     el("span", { className: "flyout-label", text: label }),
     icon("caret-right"),
   );
-  const flyout = el("div", { className: "popup-menu flyout-menu", attrs: { role: "menu", "aria-label": label, tabindex: -1 } });
+  flyoutCount += 1;
+  const flyout = el("div", { className: "popup-menu flyout-menu", id: `message-flyout-${flyoutCount}`, attrs: { role: "menu", "aria-label": label, tabindex: -1 } });
+  anchor.setAttribute("aria-controls", flyout.id);
   flyout.hidden = true;
   const add: FlyoutAdder = (text, action) => {
     const item = el("button", { className: "flyout-item", text, attrs: { type: "button", role: "menuitem" }, on: { click: (click: MouseEvent) => (click.stopPropagation(), run(action)) } });
@@ -390,7 +393,6 @@ export function showContextMenu(event: MouseEvent | KeyboardEvent, id: string): 
     current = { menu, rowId: id, flyout: null };
     for (const entry of entries) addEntry(add, menu, entry, message, ids);
   });
-  localize(menu);
   trackMenu(menu);
 }
 
