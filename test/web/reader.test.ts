@@ -491,10 +491,11 @@ describe("reader pane", () => {
     await bulk.waitFor();
     assert.equal(await bulk.locator(".bulk-heading").textContent(), "2 skeyti valin");
     assert.equal(await bulk.locator(".bulk-text").textContent(), "Veldu fleiri skeyti eða öll skeyti í þessari sýn.");
-    assert.deepEqual(await bulk.locator("button").allTextContents(), ["Velja allt í þessari sýn", "Hætta við val"]);
+    // The folder choice is filled in; the bulk changes are not yet, so their buttons stay away.
+    assert.deepEqual(await bulk.locator("button").allTextContents(), ["Velja allt í þessari sýn", "Færa í möppu", "Afrita í möppu", "Hætta við val"]);
     await bulk.locator("button", { hasText: "Velja allt í þessari sýn" }).click();
     await waitFor("everything ticked", async () => (await bulk.locator(".bulk-text").textContent()) === "Allur póstur í þessari sýn er valinn.");
-    assert.deepEqual(await bulk.locator("button").allTextContents(), ["Hætta við val"]);
+    assert.deepEqual(await bulk.locator("button").allTextContents(), ["Færa í möppu", "Afrita í möppu", "Hætta við val"]);
     await bulk.locator("button", { hasText: "Hætta við val" }).click();
     const idle = pane(page).locator(".reader-idle");
     await idle.waitFor();

@@ -31,6 +31,7 @@ import {
   senderAddress,
 } from "./list_logic";
 import { clearSelection, messages, selectAllInFolder, setMailSelection } from "./listing";
+import { showContextMenu } from "./message_menu";
 import { popupMenu } from "./popup_menu";
 import { renderReader, selectMessage, warmReaderFormats } from "./reader";
 import { localize, redraw } from "./redraw";
@@ -519,9 +520,15 @@ function bindRowEvents(rows: HTMLElement): void {
   rows.addEventListener("contextmenu", (event) => {
     const header = (event.target as Element).closest<HTMLElement>(".mail-group-header");
     if (header?.dataset.group) openGroupMenu(event, header.dataset.group);
+    const row = (event.target as Element).closest<HTMLElement>(".mail-row");
+    if (row?.dataset.id) showContextMenu(event, row.dataset.id);
   });
   rows.addEventListener("keydown", (event) => {
     const row = (event.target as Element).closest<HTMLElement>(".mail-row");
+    if (row?.dataset.id && event.target === row && (event.key === "ContextMenu" || (event.key === "F10" && event.shiftKey))) {
+      showContextMenu(event, row.dataset.id);
+      return;
+    }
     if (event.key === "Enter" && row && event.target === row && row.dataset.id) {
       event.preventDefault();
       ui.selectionAnchor = row.dataset.id;

@@ -14,6 +14,7 @@ import type { GetAnswer } from "../../service/http/api_types";
 import { act, updateReadState } from "./actions";
 import { api, getJson, postJson } from "./api";
 import { date, mailTimestampTitle } from "./dates";
+import { chooseMailFolder, tickedIds } from "./folder_choice";
 import { isJunkFolder, SNOOZED } from "./folders";
 import { groupDigits, mailSort } from "./list_logic";
 import { clearSelection, listedUnordered, messages, selectAllInFolder } from "./listing";
@@ -57,6 +58,8 @@ export const readerHooks: {
   /** The shown message's frame reported ready (the swipe controller sends its configuration then). */
   frameReady?: (frame: HTMLIFrameElement) => void;
 } = {};
+
+readerHooks.chooseFolder = (mode) => chooseMailFolder(tickedIds(), mode === "copy");
 
 /** What the reader tools companion offers; every member is optional until it is loaded. */
 interface ReaderToolsConfig {
