@@ -19,7 +19,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import type { Page, Request } from "playwright-core";
+import type { Browser, Page, Request } from "playwright-core";
 import { openConnection } from "../service/db";
 import { launchBrowser, openService } from "../test/peers/browser";
 import { ServiceHost } from "../test/peers/host_double";
@@ -225,16 +225,18 @@ async function main(): Promise<void> {
 
   const host = ServiceHost.spawn({ dataDir });
   const lines: string[] = [];
+  let browser: Browser | null = null;
   try {
     await host.ready(600_000);
     await host.openSession();
     // Warm the snapshot cache, as a running service has it when a page opens.
     while ((await host.get("/api/state", { headers: { "Accept-Encoding": "gzip" } })).status !== 200) await sleep(100);
-    const browser = await launchBrowser();
+    browser = await launchBrowser();
     const watched = await openService(browser, host, { viewport: { width: 1400, height: 900 } });
     const { page } = watched;
     const settle = trackRequests(page);
-    await page.addInitScript(installProbe);
+    // As text: tsx names inner functions through a helper the page does not have.
+    await page.addInitScript({ content: `var __name = (f) => f; (${installProbe.toString()})();` });
     // The session address set the cookie; the probe is in place from this load on.
     await page.goto(host.origin + "/");
     await page.waitForFunction((n) => (document.querySelector(".mail-count")?.textContent ?? "").replace(/\D/g, "") === n, String(inbox), {
@@ -290,7 +292,6 @@ async function main(): Promise<void> {
       await settle();
     }
     watched.assertClean();
-    await browser.close();
 
     const report = (name: string, values: Measured[], target: number): string => {
       const frames = values.map((v) => v.toFrame);
@@ -307,6 +308,7 @@ async function main(): Promise<void> {
     lines.push(report("Delete on a focused row, the row leaves", remove, SINGLE_TARGET_MS));
     lines.push(report(`"Merkja lesið" on ${bulkIds.length} ticked rows of ${BULK_FOLDER} (bar: "${ticked.trim()}"), no drawn row unread`, bulk, BULK_TARGET_MS));
   } finally {
+    await browser?.close();
     // Not `dispose`: that removes the data folder, and this one is kept.
     await host.close();
     fs.rmSync(path.dirname(host.portFile), { recursive: true, force: true });
