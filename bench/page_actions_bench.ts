@@ -8,6 +8,10 @@
  * folder of about 10,000, ticked with "Velja allt" (all unread first), until no drawn row
  * shows unread. Prints median and p95 against the targets (50 ms and 300 ms).
  *
+ * With TOLM_BENCH_PROFILE=1 each flag click runs under the page's CPU profiler (from before
+ * the click to its frame, which makes the figures a little longer) and the functions taking
+ * the most time, own and with their callees, are printed after the figures.
+ *
  * Between inputs the bench waits until the page's requests (the change and the refresh that
  * follows it) are done, so each figure is one action's own work.
  *
@@ -211,6 +215,43 @@ function drawnRows(page: Page): Promise<Array<{ id: string; flagged: boolean; un
   );
 }
 
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+
+/** Own and inclusive time per function of a CPU profile, the longest first. */
+function profileSummary(profiles: Array<{ nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }>, top: number): string[] {
+  const name = (n: ProfileNode) => `${n.callFrame.functionName || "(anonymous)"} ${path.basename(n.callFrame.url)}:${n.callFrame.lineNumber + 1}`;
+  const own = new Map<string, number>();
+  const total = new Map<string, number>();
+  for (const profile of profiles) {
+    const parent = new Map<number, number>();
+    const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+    for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+    profile.samples.forEach((id, i) => {
+      const took = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+      const node = byId.get(id)!;
+      if (["(idle)", "(program)", "(garbage collector)"].includes(node.callFrame.functionName) || !node.callFrame.url) {
+        own.set(node.callFrame.functionName || "(native)", (own.get(node.callFrame.functionName || "(native)") ?? 0) + took);
+      } else own.set(name(node), (own.get(name(node)) ?? 0) + took);
+      const seen = new Set<string>();
+      for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+        const n = byId.get(at)!;
+        if (!n.callFrame.url) continue;
+        const key = name(n);
+        if (seen.has(key)) continue;
+        seen.add(key);
+        total.set(key, (total.get(key) ?? 0) + took);
+      }
+    });
+  }
+  const list = (m: Map<string, number>) =>
+    [...m].filter(([key]) => key !== "(idle)").sort((a, b) => b[1] - a[1]).slice(0, top).map(([key, t]) => `    ${t.toFixed(0).padStart(6)} ms  ${key}`);
+  return ["  own time:", ...list(own), "  with callees:", ...list(total)];
+}
+
 async function main(): Promise<void> {
   const count = Number(process.argv[2] ?? 100_000);
   const source = readSource(count);
@@ -245,11 +286,19 @@ async function main(): Promise<void> {
     });
     await settle();
 
+    const profiler = process.env.TOLM_BENCH_PROFILE ? await page.context().newCDPSession(page) : null;
+    if (profiler) {
+      await profiler.send("Profiler.enable");
+      await profiler.send("Profiler.setSamplingInterval", { interval: 200 });
+    }
+    const profiles: unknown[] = [];
     const flag: Measured[] = [];
     for (let i = 0; i < REPEATS; i++) {
       const row = (await drawnRows(page)).find((r) => !r.flagged);
       if (!row) throw new Error("no unflagged row drawn");
+      await profiler?.send("Profiler.start");
       flag.push(await measure(page, { kind: "flagged", id: row.id }, () => page.click(`${rowSelector(row.id)} .quick-action[data-action="flag"]`)));
+      if (profiler) profiles.push((await profiler.send("Profiler.stop")).profile);
       await settle();
     }
 
@@ -307,6 +356,7 @@ async function main(): Promise<void> {
     lines.push(report("read quick action, the read mark turns", read, SINGLE_TARGET_MS));
     lines.push(report("Delete on a focused row, the row leaves", remove, SINGLE_TARGET_MS));
     lines.push(report(`"Merkja lesið" on ${bulkIds.length} ticked rows of ${BULK_FOLDER} (bar: "${ticked.trim()}"), no drawn row unread`, bulk, BULK_TARGET_MS));
+    if (profiles.length) lines.push(`page CPU profile, ${REPEATS} flag clicks, each from before the click to its frame:`, ...profileSummary(profiles as never, 12));
   } finally {
     await browser?.close();
     // Not `dispose`: that removes the data folder, and this one is kept.
