@@ -28,9 +28,9 @@ import {
   snoozePresetInstant,
 } from "./message_menu_logic";
 import { snoozeInstant } from "./change_logic";
-import { closePopupMenu, placeFlyout, popupMenu } from "./popup_menu";
+import { closePopupMenu, placeFlyout, popupMenu, runMenuAction } from "./popup_menu";
 import { app, ui } from "./state";
-import { errorText, toast, uiText } from "./toast";
+import { toast, uiText } from "./toast";
 
 export const MESSAGE_MENU_LABEL = "Aðgerðir fyrir skeyti";
 const READ_FAILED = "Ekki tókst að lesa skeytið.";
@@ -51,16 +51,8 @@ function menuOpen(): boolean {
   return current !== null && current.menu.isConnected;
 }
 
-/** Runs an item after closing the menu; whatever it throws or rejects with is shown as a message. */
-function run(action: () => unknown): void {
-  closePopupMenu();
-  try {
-    const result = action();
-    if (result instanceof Promise) result.catch((error: unknown) => toast(errorText(error)));
-  } catch (error) {
-    toast(errorText(error));
-  }
-}
+/** Runs an item after closing the menu, as every popup menu item runs. */
+const run = runMenuAction;
 
 function rowElement(id: string): HTMLElement | null {
   return document.querySelector<HTMLElement>(`#mail-list-pane .mail-row[data-id="${CSS.escape(id)}"]`);

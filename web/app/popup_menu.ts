@@ -36,6 +36,17 @@ export function placeMenu(anchor: { x: number; y: number }, size: Size, view: Si
   return { left: clamp(anchor.x, size.width, view.width), top: clamp(anchor.y, size.height, view.height) };
 }
 
+/** Runs a menu item after closing the menu; whatever it throws or rejects with is shown as a message. */
+export function runMenuAction(action: () => unknown): void {
+  closePopupMenu();
+  try {
+    const result = action();
+    if (result instanceof Promise) result.catch((error: unknown) => toast(errorText(error)));
+  } catch (error) {
+    toast(errorText(error));
+  }
+}
+
 /**
  * A fly-out beside the item `parent`: to the right when it fits there, else to the left when it
  * fits there, else on the side with more room; its top follows the item, inside the window.
@@ -82,13 +93,7 @@ export function popupMenu(event: Event, label: string, build: (add: MenuAdder, m
       on: {
         click: (click: MouseEvent) => {
           click.stopPropagation();
-          closePopupMenu();
-          try {
-            const result = action();
-            if (result instanceof Promise) result.catch((error: unknown) => toast(errorText(error)));
-          } catch (error) {
-            toast(errorText(error));
-          }
+          runMenuAction(action);
         },
       },
     });
