@@ -20,6 +20,7 @@ const DEBIAN_PEERS = [
   ["gnome-keyring-daemon", "gnome-keyring"],
   ["secret-tool", "libsecret-tools"],
   ["dbus-daemon", "dbus"],
+  ["/usr/sbin/exim4", "exim4-daemon-light"],
 ];
 
 function have(command) {
