@@ -9,7 +9,7 @@
  * repeats only the work that never committed.
  */
 import type Database from "better-sqlite3";
-import { MAIL_COLUMNS, MAIL_FIRST_VERSION_COLUMNS, quoteIdentifier, SUMMARY_EXCLUDED_COLUMNS, type ColumnSpec } from "./mail/mail_columns";
+import { ACTION_INDEX_SQL, MAIL_COLUMNS, MAIL_FIRST_VERSION_COLUMNS, quoteIdentifier, SUMMARY_EXCLUDED_COLUMNS, type ColumnSpec } from "./mail/mail_columns";
 import { retryBlockedOperations } from "./mail/operations";
 import { nowStoreTime } from "./times";
 
@@ -387,6 +387,7 @@ export const PREPARATION: readonly PreparationStep[] = [
   { schema: "search index", run: prepareSearchIndex },
   { schema: "workspace revision", run: (db) => db.exec(revisionSql()) },
   { schema: "write-path tables", run: (db) => db.exec(WRITE_PATH_TABLES) },
+  { schema: "action columns index", run: (db) => db.exec(ACTION_INDEX_SQL) },
 ];
 
 /** One-time migration keys, in the order they run. */

@@ -5,8 +5,7 @@
  * so it runs the same on the service's connection and on a reading worker's.
  */
 import { cachedStatement, type Db, enclosingUnit, type Unit } from "../db";
-import { ACTION_COLUMNS, type ActionRow } from "./mail_columns";
-import { insertMail, type MailRecord, related } from "./mail_rows";
+import { insertMail, type MailRecord, readActionRow, related } from "./mail_rows";
 import { applyLocalChange } from "./local_changes";
 import type { ParsedMessage } from "../reading/mime_parse";
 import { applyRules } from "../settings/rules";
@@ -79,8 +78,8 @@ function storeOne(unit: Unit, target: GroupTarget, record: SyncedRecord): boolea
   if (label === "Inbox") applyRules(unit, record.id, `${record.sender} ${record.subject}`);
   let readElsewhere = false;
   if (record.unread === 1 && (record.gmail_id || record.message_id)) {
-    const self = cachedStatement(db, `SELECT ${ACTION_COLUMNS.join(", ")} FROM mail WHERE id = ?`).get(record.id) as ActionRow;
-    const copies = related(db, self).filter((r) => r.id !== record.id && Number(r.unread) === 0);
+    const self = readActionRow(db, record.id);
+    const copies = (self ? related(db, self) : []).filter((r) => r.id !== record.id && Number(r.unread) === 0);
     // A Message-ID is the sender's choice: without a provider id, a copy counts only when sender and date agree too.
     readElsewhere = record.gmail_id
       ? copies.length > 0

@@ -9,8 +9,8 @@
  */
 import { cachedStatement, type Db, type Unit } from "../db";
 import { UserError } from "../failures";
-import { ACTION_COLUMNS, type ActionRow, quoteIdentifier } from "./mail_columns";
-import { related } from "./mail_rows";
+import { type ActionRow, quoteIdentifier } from "./mail_columns";
+import { readActionRow, related, type StoredActionRow } from "./mail_rows";
 import { queueChange } from "./operations";
 
 /** A validated change. Booleans of `unread` and `flag` are already 0 or 1. */
@@ -166,10 +166,12 @@ export interface LocalChangeOutcome {
   queued: number;
 }
 
-function updateRow(db: Db, id: string, columns: ColumnChanges): void {
+/** Writes the columns of one row, by rowid where the read gave one. */
+function updateRow(db: Db, row: StoredActionRow, columns: ColumnChanges): void {
   const names = Object.keys(columns) as Array<keyof ColumnChanges>;
-  const sql = `UPDATE mail SET ${names.map((name) => `${quoteIdentifier(name)} = ?`).join(", ")} WHERE id = ?`;
-  cachedStatement(db, sql).run(...names.map((name) => columns[name]), id);
+  const key = typeof row.rowid === "number" ? "rowid" : "id";
+  const sql = `UPDATE mail SET ${names.map((name) => `${quoteIdentifier(name)} = ?`).join(", ")} WHERE ${key} = ?`;
+  cachedStatement(db, sql).run(...names.map((name) => columns[name]), key === "rowid" ? row.rowid : row.id);
 }
 
 /**
@@ -189,11 +191,10 @@ export function applyLocalChange(
   const { db } = unit;
   const log = options.log !== false;
   const spread = options.copies !== false && valid.unread !== undefined;
-  const read = cachedStatement(db, `SELECT ${ACTION_COLUMNS.join(", ")} FROM mail WHERE id = ?`);
   const outcome: LocalChangeOutcome = { found: [], updated: [], queued: 0 };
   const accounts = new Set<string>();
   for (const id of new Set(ids)) {
-    const message = read.get(id) as ActionRow | undefined;
+    const message = readActionRow(db, id);
     if (!message || (options.skipTrashPending && Number(message.trash_pending) === 1)) continue;
     outcome.found.push(id);
     for (const target of spread ? related(db, message) : [message]) {
@@ -203,7 +204,7 @@ export function applyLocalChange(
         outcome.queued++;
         accounts.add(String(target.account));
       }
-      updateRow(db, String(target.id), plan.columns);
+      updateRow(db, target, plan.columns);
       outcome.updated.push(String(target.id));
     }
   }

@@ -80,6 +80,14 @@ export const ACTION_COLUMNS = [
 
 export type ActionRow = Record<(typeof ACTION_COLUMNS)[number], unknown>;
 
+/**
+ * The index holding every action column, so a change reads a message without touching its
+ * table row: `attachments` and `body` come before most of these columns in the record, and a
+ * read of the row walks their overflow pages. `id` leads, for the lookup by id.
+ */
+export const ACTION_INDEX = "mail_action_columns";
+export const ACTION_INDEX_SQL = `CREATE INDEX IF NOT EXISTS ${ACTION_INDEX} ON mail (${ACTION_COLUMNS.join(", ")})`;
+
 /** A column name as an SQL identifier; names come from our own tables, never from a request. */
 export function quoteIdentifier(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;

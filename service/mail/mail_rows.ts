@@ -1,12 +1,13 @@
 /**
  * Writing and finding mail rows: `insertMail` is the one INSERT into `mail` (downloads, imports
  * and the stores' own messages all go through it), `copyMailRow` the one copy of a stored row,
- * `related` the one rule for a message's copies.
+ * `related` the one rule for a message's copies, `readActionRow` the one read of a message's action
+ * columns.
  */
 import { cachedStatement, type Db } from "../db";
 import { newId } from "../times";
 import type { ParsedMessage } from "../reading/mime_parse";
-import { ACTION_COLUMNS, type ActionRow, MAIL_COLUMNS, quoteIdentifier } from "./mail_columns";
+import { ACTION_COLUMNS, ACTION_INDEX, type ActionRow, MAIL_COLUMNS, quoteIdentifier } from "./mail_columns";
 
 const COLUMN_NAMES = new Set<string>(MAIL_COLUMNS.map((c) => c.name));
 
@@ -44,13 +45,45 @@ export function copyMailRow(db: Db, id: string, folder: string): string | null {
   return cachedStatement(db, sql).run(copy, folder, id).changes > 0 ? copy : null;
 }
 
-/** Copies of one message in the account: by Gmail id, else by Message-ID; always the message itself. */
-export function related(db: Db, message: ActionRow): ActionRow[] {
-  const columns = ACTION_COLUMNS.join(", ");
+/** An action row as read from the store: its rowid lets the writer skip the id lookup. */
+export type StoredActionRow = ActionRow & { rowid?: number };
+
+// Named, so the read can never fall back to the table row and walk its overflow pages: the
+// planner prefers the unique id index, which is not covering.
+export const ACTION_READ_SQL = `SELECT rowid, ${ACTION_COLUMNS.join(", ")} FROM mail INDEXED BY ${ACTION_INDEX} WHERE id = ?`;
+
+/** A message's action columns and rowid, from the covering index alone. */
+export function readActionRow(db: Db, id: unknown): (ActionRow & { rowid: number }) | undefined {
+  return cachedStatement(db, ACTION_READ_SQL).get(id) as (ActionRow & { rowid: number }) | undefined;
+}
+
+/** The rowids of the account's rows with one Gmail id or Message-ID; their identity index holds them. */
+export function copyRowidsSql(key: "gmail_id" | "message_id"): string {
+  return `SELECT rowid FROM mail WHERE account = ? AND ${key} = ?`;
+}
+
+/**
+ * Copies of one message in the account: by Gmail id, else by Message-ID; always the message
+ * itself, as given. The copies are found by rowid in their identity index; only rows other than
+ * the message are read, each through the covering index (the table row is read for its first
+ * column only, which sits before any large one).
+ */
+export function related(db: Db, message: StoredActionRow): StoredActionRow[] {
   if (!message.account) return [message];
-  let rows: ActionRow[] = [];
-  if (message.gmail_id) rows = cachedStatement(db, `SELECT ${columns} FROM mail WHERE account = ? AND gmail_id = ?`).all(message.account, message.gmail_id) as ActionRow[];
-  else if (message.message_id) rows = cachedStatement(db, `SELECT ${columns} FROM mail WHERE account = ? AND message_id = ?`).all(message.account, message.message_id) as ActionRow[];
-  if (!rows.some((r) => r.id === message.id)) rows.unshift(message);
+  const key = message.gmail_id ? "gmail_id" : message.message_id ? "message_id" : null;
+  if (!key) return [message];
+  const rowids = cachedStatement(db, copyRowidsSql(key)).pluck().all(message.account, message[key]) as number[];
+  const own = message.rowid ?? (cachedStatement(db, `SELECT rowid FROM mail INDEXED BY ${ACTION_INDEX} WHERE id = ?`).pluck().get(message.id) as number | undefined);
+  const idOf = cachedStatement(db, "SELECT id FROM mail WHERE rowid = ?").pluck();
+  const rows: StoredActionRow[] = [];
+  for (const rowid of rowids) {
+    if (rowid === own) {
+      rows.push(message);
+      continue;
+    }
+    const copy = readActionRow(db, idOf.get(rowid));
+    if (copy) rows.push(copy);
+  }
+  if (!rows.includes(message)) rows.unshift(message);
   return rows;
 }

@@ -150,7 +150,7 @@ test("a new store holds the welcome message, the defaults and the migration keys
     "pop_seen", "pop_sources", "profiles", "rules", "settings", "skipped_messages", "uploads", "workspace_revision",
   ]);
   assert.deepEqual(schemaNames(db, "index"), [
-    "mail_bootstrap_scope", "mail_delivery_state", "mail_display_order", "mail_gmail_identity",
+    "mail_action_columns", "mail_bootstrap_scope", "mail_delivery_state", "mail_display_order", "mail_gmail_identity",
     "mail_import_fingerprint", "mail_list_order", "mail_message_identity", "mail_snooze_due", "mail_snooze_lookup",
     "operations_created", "operations_mail", "remote_identity",
   ]);
