@@ -8,8 +8,8 @@
  * The decisions (which keys are logged, what a newer read state leaves of an older operation)
  * are pure functions; the statements around them only read and write rows.
  */
+import { randomBytes } from "node:crypto";
 import { cachedStatement, type Db } from "../db";
-import { newId } from "../times";
 import { METADATA_FIELDS, type MetadataField, metadata_tokens } from "./metadata_keywords";
 import { recordedMetadataTokens } from "./metadata_versions";
 
@@ -102,6 +102,26 @@ function queueTime(): string {
   return next.text;
 }
 
+const ID_BYTES = 12;
+const IDS_PER_DRAW = 1024;
+let idPool = Buffer.alloc(0);
+let idAt = 0;
+
+/**
+ * A new operation id: 24 hex characters of random bytes, the form of every other id. The bytes
+ * are drawn 1,024 ids at a time; one draw per id cost 0.75 s of a 100,000-message selection.
+ * Each slice is used once, so ids stay as unlikely to meet as single draws.
+ */
+export function newOperationId(): string {
+  if (idAt + ID_BYTES > idPool.length) {
+    idPool = randomBytes(ID_BYTES * IDS_PER_DRAW);
+    idAt = 0;
+  }
+  const id = idPool.toString("hex", idAt, idAt + ID_BYTES);
+  idAt += ID_BYTES;
+  return id;
+}
+
 /**
  * Logs a server change for one message, waiting for the next full pass; answers the new
  * operation's id, or null when no key of the change is one the server is told about. The caller
@@ -115,7 +135,7 @@ export function queueChange(db: Db, mailId: string, changes: object): string | n
     const tokens = metadata_tokens(logged, previousMetadataTokens(db, mailId));
     if (tokens) logged.metadata_tokens = tokens;
   }
-  const id = newId();
+  const id = newOperationId();
   cachedStatement(db, "INSERT INTO operations (id, mail_id, changes, created, status, error) VALUES (?, ?, ?, ?, 'pending', '')").run(
     id,
     mailId,

@@ -5,6 +5,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import {
+  newOperationId,
   discardOperation,
   isBusy,
   loggedChanges,
@@ -160,6 +161,14 @@ describe("queueing order", () => {
       assert.equal(next.text, text);
       assert.ok(next.micros > last && Date.parse(next.text) === Math.floor(next.micros / 1000), text);
     }
+  });
+});
+
+describe("operation ids", () => {
+  test("ids are distinct 24-digit hex texts, across many draws of random bytes", () => {
+    const ids = Array.from({ length: 5000 }, () => newOperationId());
+    for (const id of ids) assert.match(id, /^[0-9a-f]{24}$/);
+    assert.equal(new Set(ids).size, ids.length);
   });
 });
 
