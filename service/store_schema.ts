@@ -9,6 +9,7 @@
  * repeats only the work that never committed.
  */
 import type Database from "better-sqlite3";
+import { ATTACHMENT_DATA_SQL } from "./mail/attachment_data";
 import { ACTION_INDEX_SQL, MAIL_COLUMNS, MAIL_FIRST_VERSION_COLUMNS, quoteIdentifier, SUMMARY_EXCLUDED_COLUMNS, type ColumnSpec } from "./mail/mail_columns";
 import { retryBlockedOperations } from "./mail/operations";
 import { nowStoreTime } from "./times";
@@ -65,14 +66,15 @@ const MIN_ROWID = -(2n ** 63n);
 
 /**
  * SQL for the attachment summary of an `attachments` value: the array with the member
- * `data` removed from every object element. Text that is not a JSON array summarises as
+ * `data` removed from every object element, and from an object whose bytes are stored aside
+ * its `size` and `stored` members, so both forms summarise alike. Text that is not a JSON array summarises as
  * "[]". Elements that are not objects are kept; json_each gives nested arrays as plain
  * text and booleans as 1/0, so those are turned back into JSON before aggregation.
  */
 function summaryExpr(ref: string): string {
   return `COALESCE(CASE WHEN json_valid(${ref}) AND json_type(${ref}) = 'array' THEN (
     SELECT json_group_array(CASE type
-      WHEN 'object' THEN json_remove(value, '$.data')
+      WHEN 'object' THEN CASE WHEN json_type(value, '$.stored') = 'true' THEN json_remove(value, '$.size', '$.stored') ELSE json_remove(value, '$.data') END
       WHEN 'array' THEN json(value)
       WHEN 'true' THEN json('true')
       WHEN 'false' THEN json('false')
@@ -145,16 +147,19 @@ const CALENDAR_TABLES = `
 CREATE TABLE IF NOT EXISTS calendar_options (id TEXT PRIMARY KEY, recurrence TEXT DEFAULT '', until_date TEXT DEFAULT '', reminder INTEGER DEFAULT -1, end_date TEXT DEFAULT '', attendees TEXT DEFAULT '');
 `;
 
+// Both are written again at every start, so a store keeps the current summary rule.
 // The update trigger skips writes that leave both inputs as they were (drafts re-save
 // large attachments unchanged). Its own UPDATE sets only the summary columns, so it can
 // never fire itself, whatever recursive_triggers says.
 const SUMMARY_TRIGGERS = `
-CREATE TRIGGER IF NOT EXISTS mail_summary_insert AFTER INSERT ON mail
+DROP TRIGGER IF EXISTS mail_summary_insert;
+DROP TRIGGER IF EXISTS mail_summary_update;
+CREATE TRIGGER mail_summary_insert AFTER INSERT ON mail
 BEGIN
   UPDATE mail SET attachment_summary = ${summaryExpr("NEW.attachments")}, has_html = ${hasHtmlExpr("NEW.html_body")}
   WHERE rowid = NEW.rowid;
 END;
-CREATE TRIGGER IF NOT EXISTS mail_summary_update AFTER UPDATE OF attachments, html_body ON mail
+CREATE TRIGGER mail_summary_update AFTER UPDATE OF attachments, html_body ON mail
 WHEN NEW.attachments IS NOT OLD.attachments OR NEW.html_body IS NOT OLD.html_body OR NEW.attachment_summary IS NULL
 BEGIN
   UPDATE mail SET attachment_summary = ${summaryExpr("NEW.attachments")}, has_html = ${hasHtmlExpr("NEW.html_body")}
@@ -388,6 +393,7 @@ export const PREPARATION: readonly PreparationStep[] = [
   { schema: "workspace revision", run: (db) => db.exec(revisionSql()) },
   { schema: "write-path tables", run: (db) => db.exec(WRITE_PATH_TABLES) },
   { schema: "action columns index", run: (db) => db.exec(ACTION_INDEX_SQL) },
+  { schema: "attachment data", run: (db) => db.exec(ATTACHMENT_DATA_SQL) },
 ];
 
 /** One-time migration keys, in the order they run. */

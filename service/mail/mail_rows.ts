@@ -7,18 +7,24 @@
 import { cachedStatement, type Db } from "../db";
 import { newId } from "../times";
 import type { ParsedMessage } from "../reading/mime_parse";
+import { copyStoredAttachments, splitAttachments, storeAside } from "./attachment_data";
 import { ACTION_COLUMNS, ACTION_INDEX, type ActionRow, MAIL_COLUMNS, quoteIdentifier } from "./mail_columns";
 
 const COLUMN_NAMES = new Set<string>(MAIL_COLUMNS.map((c) => c.name));
 
 export type MailRecord = Partial<ParsedMessage> & Record<string, string | number | null | undefined>;
 
-/** Inserts one row whose columns are exactly the record's fields; the rest keep their defaults. */
+/**
+ * Inserts one row whose columns are exactly the record's fields; the rest keep their defaults.
+ * Attachment bytes go to their own table (attachment_data.ts) where they can.
+ */
 export function insertMail(db: Db, record: MailRecord): void {
   const names = Object.keys(record).filter((name) => record[name] !== undefined);
   for (const name of names) if (!COLUMN_NAMES.has(name)) throw new Error(`not a mail column: ${name}`);
+  const split = typeof record.id === "string" ? splitAttachments(record.attachments) : null;
   const sql = `INSERT INTO mail (${names.map(quoteIdentifier).join(", ")}) VALUES (${names.map(() => "?").join(", ")})`;
-  cachedStatement(db, sql).run(...names.map((name) => record[name]));
+  cachedStatement(db, sql).run(...names.map((name) => (name === "attachments" && split ? split.text : record[name])));
+  if (split) storeAside(db, record.id as string, split);
 }
 
 /** Columns a copy does not take from its source: it is a new, local message. */
@@ -42,7 +48,9 @@ export function copyMailRow(db: Db, id: string, folder: string): string | null {
   const values = names.map((name) => COPY_RESETS[name] ?? quoteIdentifier(name));
   const sql = `INSERT INTO mail (${names.map(quoteIdentifier).join(", ")}) SELECT ${values.join(", ")} FROM mail WHERE id = ?`;
   const copy = newId();
-  return cachedStatement(db, sql).run(copy, folder, id).changes > 0 ? copy : null;
+  if (cachedStatement(db, sql).run(copy, folder, id).changes === 0) return null;
+  copyStoredAttachments(db, id, copy);
+  return copy;
 }
 
 /** An action row as read from the store: its rowid lets the writer skip the id lookup. */

@@ -6,6 +6,7 @@
  */
 import type { Db } from "../db";
 import { jsonBytes } from "../http/http_answers";
+import { attachmentsWithData } from "../mail/attachment_data";
 import { quoteIdentifier } from "../mail/mail_columns";
 import { plainSource, render, type RenderedDocument } from "./html_view";
 import { type ImageRegistration, ImageRegistrations, ReaderCache } from "./reader_cache";
@@ -37,7 +38,10 @@ function mailColumns(db: Db): string[] {
  */
 export function storedSize(db: Db, id: string, columns: readonly string[] | null): number | null {
   const names = columns ?? mailColumns(db);
-  const sum = names.map((c) => `coalesce(octet_length(${quoteIdentifier(c)}), 0)`).join(" + ") || "0";
+  const parts = names.map((c) => `coalesce(octet_length(${quoteIdentifier(c)}), 0)`);
+  // Attachment bytes kept aside come back as Base64, a third larger.
+  if (names.includes("attachments")) parts.push("coalesce((SELECT sum(length(data)) * 4 / 3 FROM mail_attachment_data WHERE mail_id = mail.id), 0)");
+  const sum = parts.join(" + ") || "0";
   const size = db.prepare(`SELECT ${sum} FROM mail ${LIVE}`).pluck().get(id) as number | null | undefined;
   return size === undefined ? null : Number(size);
 }
@@ -47,6 +51,7 @@ export function messageJson(db: Db, id: string, summaryColumns: readonly string[
   let row: Record<string, unknown> | undefined;
   if (summaryColumns === null) {
     row = db.prepare(`SELECT * FROM mail ${LIVE}`).get(id) as Record<string, unknown> | undefined;
+    if (row) row.attachments = attachmentsWithData(db, id, row.attachments);
   } else {
     const columns = summaryColumns.map(quoteIdentifier).join(", ");
     row = db

@@ -9,6 +9,7 @@
  */
 import type Database from "better-sqlite3";
 import type { Db } from "../db";
+import { attachmentsWithData } from "../mail/attachment_data";
 import { quoteIdentifier, SUMMARY_EXCLUDED_COLUMNS } from "../mail/mail_columns";
 import { openOperations } from "../mail/operations";
 import { readRevision } from "../store_schema";
@@ -341,8 +342,12 @@ export function buildFullSnapshot(db: Db, options: SnapshotOptions, now: number 
     const columns = allMailColumns(db);
     const statement = db.prepare(`SELECT ${columns.map(quoteIdentifier).join(", ")} FROM mail WHERE trash_pending = 0 ${LIST_ORDER}`).raw();
     const prefixes = columns.map((name, i) => (i === 0 ? "{" : ",") + JSON.stringify(name) + ":");
+    const idAt = columns.indexOf("id");
+    const attachmentsAt = columns.indexOf("attachments");
     let first = true;
     for (const row of statement.iterate() as IterableIterator<unknown[]>) {
+      // Bytes kept beside the row come back into the export.
+      if (attachmentsAt >= 0 && idAt >= 0) row[attachmentsAt] = attachmentsWithData(db, row[idAt], row[attachmentsAt]);
       let text = first ? "" : ",";
       for (let i = 0; i < row.length; i++) text += prefixes[i] + jsonValue(row[i]);
       out.write(text + "}");

@@ -3,6 +3,7 @@
  * the refresh that re-parses a message from them.
  */
 import { UserError } from "../failures";
+import { attachmentsForRow } from "../mail/attachment_data";
 import { accountLockKey, LockScope, withLock } from "../locks";
 import { parseMessageOffThread } from "../reading/parse_pool";
 import type { JsonBody } from "../http/http_types";
@@ -81,7 +82,7 @@ export async function refreshMessage(ctx: ServiceContext, body: JsonBody): Promi
         parsed.body,
         parsed.html_body,
         parsed.inline_images,
-        parsed.attachments,
+        attachmentsForRow(db, id, parsed.attachments),
         id,
       );
     });

@@ -145,12 +145,12 @@ test("a new store holds the welcome message, the defaults and the migration keys
 
   assert.deepEqual(schemaNames(db, "table"), [
     "accounts", "all_read_bounds", "all_read_jobs", "calendar_options", "device_sync_deleted", "draft_import_receipts", "folder_actions",
-    "image_cache", "imap_move_journal", "imported_mime", "items", "mail", "mail_metadata_versions", "mail_search", "mail_search_config", "mail_search_data", "mail_search_dirty",
+    "image_cache", "imap_move_journal", "imported_mime", "items", "mail", "mail_attachment_data", "mail_metadata_versions", "mail_search", "mail_search_config", "mail_search_data", "mail_search_dirty",
     "mail_search_docsize", "mail_search_idx", "mailboxes", "notification_watermarks", "notifications", "operations",
     "pop_seen", "pop_sources", "profiles", "rules", "settings", "skipped_messages", "uploads", "workspace_revision",
   ]);
   assert.deepEqual(schemaNames(db, "index"), [
-    "mail_action_columns", "mail_bootstrap_scope", "mail_delivery_state", "mail_display_order", "mail_gmail_identity",
+    "mail_action_columns", "mail_attachment_data_lookup", "mail_bootstrap_scope", "mail_delivery_state", "mail_display_order", "mail_gmail_identity",
     "mail_import_fingerprint", "mail_list_order", "mail_message_identity", "mail_snooze_due", "mail_snooze_lookup",
     "operations_created", "operations_mail", "remote_identity",
   ]);
@@ -161,7 +161,7 @@ test("a new store holds the welcome message, the defaults and the migration keys
   assert.deepEqual(
     schemaNames(db, "trigger"),
     [
-      "mail_search_dirty_delete", "mail_search_dirty_insert", "mail_search_dirty_update", "mail_summary_insert",
+      "mail_attachment_data_delete", "mail_attachment_data_update", "mail_search_dirty_delete", "mail_search_dirty_insert", "mail_search_dirty_update", "mail_summary_insert",
       "mail_summary_update", "remove_imported_mime", ...revisionTriggers,
     ].sort(),
   );

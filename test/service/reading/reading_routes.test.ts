@@ -4,6 +4,7 @@ import { createHash, createHmac } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { attachmentsWithData } from "../../../service/mail/attachment_data";
 import { PROGRAM_DIR, ServiceHost } from "../../peers/host_double";
 import { cases, crlf } from "./mime_cases";
 
@@ -66,7 +67,8 @@ test("an import of crafted messages stores the parser's fields and keeps each or
       assert.equal(row.unread, 1, name);
       const { files, images, bodyHas, bodyLacks, ...fields } = want;
       for (const [k, v] of Object.entries(fields)) assert.equal(row[k], v, `${name}: ${k}`);
-      const attachments = JSON.parse(String(row.attachments)) as Array<{ name: string; type: string; data: string }>;
+      // The bytes may be kept beside the row; the full form puts them back.
+      const attachments = JSON.parse(attachmentsWithData(db, row.id, row.attachments)) as Array<{ name: string; type: string; data: string }>;
       const summary = JSON.parse(String(row.attachment_summary)) as Array<Record<string, unknown>>;
       if (files) assert.deepEqual(attachments.map((a) => [a.name, a.type]), files, name);
       assert.deepEqual(summary, attachments.map(({ data: _data, ...rest }) => rest), `${name}: summary`);

@@ -15,6 +15,7 @@ import {
   readTextOffThread,
   renderStoredOffThread,
 } from "../../../service/reading/parse_pool";
+import { attachmentsWithData } from "../../../service/mail/attachment_data";
 import { ImageRegistrations } from "../../../service/reading/reader_cache";
 import { importMail } from "../../../service/reading/mail_import";
 import { imageRegistry, mailTextRoute, messageRoute, printRoute, renderRoute } from "../../../service/reading/reading_routes";
@@ -55,7 +56,12 @@ function expected(db: Db, id: string, remote: boolean, theme: string) {
     for (const [key, value] of Object.entries(row)) if (Buffer.isBuffer(value)) row[key] = value.toString("utf8");
     return Buffer.from(JSON.stringify(row), "utf8");
   };
-  const whole = decode(db.prepare("SELECT * FROM mail WHERE id = ?").get(id) as Record<string, unknown>);
+  const stored = db.prepare("SELECT * FROM mail WHERE id = ?").get(id) as Record<string, unknown>;
+  // Files kept beside the row are answered in their place, as they were given.
+  stored.attachments = attachmentsWithData(db, id, stored.attachments);
+  const given = ROWS.find((r) => r.id === id)?.attachments;
+  if (given !== undefined) assert.equal(stored.attachments, given, `${id}: attachments`);
+  const whole = decode(stored);
   const columns = summaryColumns.map((c) => `"${c}"`).join(", ");
   const summary = decode(
     db
