@@ -9,6 +9,7 @@ import { cancelOAuthFlows } from "./accounts/oauth_mail";
 import { LIVE_SIGN_IN } from "./accounts/sign_in";
 import { loadConfig } from "./config";
 import { loadFrameScript } from "./reading/html_view";
+import { AttachmentMigration } from "./mail/attachment_migration";
 import { closeReadingPool, configureReadingPool } from "./reading/parse_pool";
 import http from "node:http";
 import path from "node:path";
@@ -112,6 +113,7 @@ export async function startService(argv: readonly string[], environment: Service
   configureReadingPool(programDir);
   const store = new Store(storeFile);
   const searchIndexer = new SearchIndexer({ programDir, store, log });
+  const attachmentMigration = new AttachmentMigration({ programDir, store, log });
 
   const server = http.createServer();
   server.requestTimeout = 0; // a slow 10 GB upload must not be cut
@@ -196,6 +198,7 @@ export async function startService(argv: readonly string[], environment: Service
   );
   background.start();
   searchIndexer.start();
+  void attachmentMigration.start();
 
   let openTimer: NodeJS.Timeout | null = null;
   if (!options.noOpen) {
@@ -227,6 +230,7 @@ export async function startService(argv: readonly string[], environment: Service
       stateCache.close();
       closeReadingPool();
       await searchIndexer.stop();
+      await attachmentMigration.stop();
       store.close();
       resolveStopped();
     })();
