@@ -16,6 +16,7 @@ import type Database from "better-sqlite3";
 import path from "node:path";
 import { openConnection } from "../service/db";
 import BetterSqlite from "better-sqlite3";
+import { splitAttachments, storeAside } from "../service/mail/attachment_data";
 import { MAIL_COLUMNS, quoteIdentifier } from "../service/mail/mail_columns";
 import { prepareStore } from "../service/store_schema";
 import { storeTime } from "../service/times";
@@ -37,7 +38,8 @@ function text(random: () => number, chars: number): string {
 
 /**
  * Writes messages `from`…`to`-1 of the synthetic mix in one transaction per call, as another
- * writer would (no service code runs). Without attachments the rows are what search reads.
+ * writer would. Without attachments the rows are what search reads; with `aside` the bytes go
+ * beside the row as the service keeps parsed mail, else they stay inline as in older stores.
  */
 export function syntheticInserter(
   db: Database.Database,
@@ -46,7 +48,8 @@ export function syntheticInserter(
     withAttachments = true,
     idPrefix = "",
     order = (i: number) => i,
-  }: { withAttachments?: boolean; idPrefix?: string; order?: (i: number) => number } = {},
+    aside = false,
+  }: { withAttachments?: boolean; idPrefix?: string; order?: (i: number) => number; aside?: boolean } = {},
 ): (from: number, to: number) => void {
   const insert = db.prepare(
     `INSERT INTO mail (id, folder, sender, recipient, cc, subject, body, stamp, unread, flag, pinned, category, snooze,
@@ -73,8 +76,11 @@ export function syntheticInserter(
         { length: 1 + Math.floor(random() * 3) },
         () => `mx.example.is; dkim=pass header.d=example.is header.s=s1 header.b=${randomBytes(6).toString("base64")}; spf=pass smtp.mailfrom=${account}; dmarc=pass (p=REJECT sp=REJECT dis=NONE) header.from=example.is; arc=pass (i=1 spf=pass spfdomain=example.is dkim=pass dkdomain=example.is dmarc=pass fromdomain=example.is)`,
       ).join("\n");
+      const id = `${idPrefix}${randomBytes(12).toString("hex")}`;
+      // As the service stores parsed mail: the bytes beside the row (insertMail does the same).
+      const split = aside ? splitAttachments(JSON.stringify(attachments)) : null;
       insert.run(
-        `${idPrefix}${randomBytes(12).toString("hex")}`,
+        id,
         folder,
         `Sendandi ${i % 500} <sendandi${i % 500}@example.is>`,
         account,
@@ -87,7 +93,7 @@ export function syntheticInserter(
         random() < 0.01 ? 1 : 0,
         random() < 0.1 ? "Vinna" : "",
         "",
-        JSON.stringify(attachments),
+        split ? split.text : JSON.stringify(attachments),
         account,
         String(i + 1),
         folder === "Inbox" ? "INBOX" : folder,
@@ -99,6 +105,7 @@ export function syntheticInserter(
         html,
         "",
       );
+      if (split) storeAside(db, id, split);
     }
   });
   return (from, to) => batch(from, to);
@@ -120,7 +127,7 @@ export function syntheticDataDir(count: number, log: (line: string) => void = co
   const started = Date.now();
   const db = openConnection(path.join(dir, "mail.db"), { busyTimeout: 20_000 });
   prepareStore(db);
-  const insert = syntheticInserter(db, seeded(count));
+  const insert = syntheticInserter(db, seeded(count), { aside: true });
   for (let from = 0; from < count; from += 1000) insert(from, Math.min(count, from + 1000));
   db.pragma("wal_checkpoint(TRUNCATE)");
   db.close();
