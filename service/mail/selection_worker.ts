@@ -12,12 +12,37 @@ import { runSelection } from "./selected_changes";
 
 let store: Store | null = null;
 
+/**
+ * Log pages at which this connection's own commit still checkpoints. A change of 100,000 rows
+ * writes about 80,000 pages, and copying them back inside the commit took a second or more
+ * before the answer; the copy now runs right after the answer (`checkpointSoon`), and another
+ * connection's commit meanwhile finds the checkpoint taken and skips its own. The cap only
+ * bounds the log if that copy fails.
+ */
+const CHECKPOINT_PAGES = 262_144;
+
 function storeFor(file: string): Store {
   if (store?.file !== file) {
     store?.close();
-    store = new Store(file, openConnection(file, { busyTimeout: BUSY_WAIT_MS }));
+    const db = openConnection(file, { busyTimeout: BUSY_WAIT_MS });
+    // Every statement with a trigger (the revision's, on mail and operations) keeps a statement
+    // journal; in a temporary file that cost 16 µs per queued operation, about 1.6 s of 100,000.
+    db.pragma("temp_store = MEMORY");
+    db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
+    store = new Store(file, db);
   }
   return store;
+}
+
+/** Copies the log back once the answer is posted; what readers still need stays (passive). */
+function checkpointSoon(): void {
+  setImmediate(() => {
+    try {
+      store?.db.pragma("wal_checkpoint(PASSIVE)");
+    } catch {
+      // Left to the next commit's own checkpoint.
+    }
+  });
 }
 
 serveRequests<SelectionRequest, SelectionAnswer>(
@@ -28,6 +53,7 @@ serveRequests<SelectionRequest, SelectionAnswer>(
     const outcome = storeFor(request.file).runOnce((unit) => runSelection(unit, request.ids, request.changes, (address) => accounts.push(address)), {
       immediate: true,
     });
+    checkpointSoon();
     return { ...outcome, accounts };
   },
   {
