@@ -8,7 +8,8 @@
  *
  * The store is a copy of the synthetic store kept beside it (`change-<count>`); a run changes
  * its marks and operations and puts the source's marks back at the end, so the copy serves
- * every run.
+ * every run. A copy whose rows still hold their attachment bytes has them moved aside first, by
+ * the service's own batches, and the time that took is printed.
  * Run `node scripts/build.mjs` first.
  *
  *   node --import tsx bench/change_bench.ts [count]      (default 100000)
@@ -17,6 +18,8 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { openConnection } from "../service/db";
+import { moveAttachmentBatch } from "../service/mail/attachment_migration";
+import { prepareStore } from "../service/store_schema";
 import { ServiceHost } from "../test/peers/host_double";
 import { startPoller } from "./poller";
 import { benchDir, syntheticDataDir } from "./synthetic_store";
@@ -62,6 +65,39 @@ function restoreMarks(file: string, marks: ReadonlyMap<string, [number, number]>
   db.close();
 }
 
+/**
+ * A copy made before attachment bytes moved out of the rows is moved by the service's own
+ * batches, here back to back with no rests (the service rests between them), and timed.
+ */
+function moveAttachments(file: string): string | null {
+  const db = openConnection(file, { busyTimeout: 20_000 });
+  try {
+    // The schema the batches need; the service would prepare the store at its start anyway.
+    prepareStore(db);
+    const started = performance.now();
+    let batches = 0;
+    let rows = 0;
+    let moved = 0;
+    let longest = 0;
+    for (;;) {
+      const at = performance.now();
+      const batch = moveAttachmentBatch(db);
+      longest = Math.max(longest, performance.now() - at);
+      if (batch.rows === 0 && batch.done && batches === 0) return null;
+      batches++;
+      rows += batch.rows;
+      moved += batch.moved;
+      if (batch.done) break;
+    }
+    const took = (performance.now() - started) / 1000;
+    db.pragma("wal_checkpoint(TRUNCATE)");
+    const aside = db.prepare("SELECT count(*), coalesce(sum(length(data)), 0) FROM mail_attachment_data").raw().get() as [number, number];
+    return `moved the attachment bytes of ${moved} rows (${rows} looked at) in ${batches} batches: ${took.toFixed(1)} s, longest batch ${ms(longest)}; ${aside[0]} files, ${(aside[1] / 1e6).toFixed(0)} MB aside`;
+  } finally {
+    db.close();
+  }
+}
+
 interface Step {
   name: string;
   ids: string[];
@@ -70,6 +106,7 @@ interface Step {
 
 async function main(): Promise<void> {
   const count = Number(process.argv[2] ?? 100_000);
+  const lines: string[] = [];
   const dataDir = changeDataDir(count);
   const file = path.join(dataDir, "mail.db");
 
@@ -79,18 +116,23 @@ async function main(): Promise<void> {
   const marks = new Map<string, [number, number]>((source.prepare("SELECT id, unread, flag FROM mail").raw().all() as Array<[string, number, number]>).map(([id, unread, flag]) => [id, [unread, flag]] as const));
   source.close();
   restoreMarks(file, marks);
+  const moved = moveAttachments(file);
+  if (moved) {
+    console.log(moved);
+    lines.push(moved);
+  }
   const outside = openConnection(file, { busyTimeout: 20_000 });
   const ids = outside.prepare("SELECT id FROM mail ORDER BY stamp DESC LIMIT ?").pluck().all(count) as string[];
   const unread = outside.prepare("SELECT count(*) FROM mail WHERE unread = 1 AND id IN (SELECT id FROM mail ORDER BY stamp DESC LIMIT ?)").pluck().get(count) as number;
   outside.close();
 
   const loopFile = path.join(benchDir(), `change-loop-${count}.json`);
+
   const host = ServiceHost.spawn({
     dataDir,
     env: { TOLM_BENCH_LOOP_FILE: loopFile },
     nodeArgs: ["--require", path.resolve(__dirname, "loop_probe.cjs")],
   });
-  const lines: string[] = [];
   try {
     await host.ready(600_000);
     await host.openSession();
