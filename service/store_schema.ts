@@ -10,6 +10,7 @@
  */
 import type Database from "better-sqlite3";
 import { ATTACHMENT_DATA_SQL } from "./mail/attachment_data";
+import { MOVED_KEY, SHORTEST_WITH_BYTES } from "./mail/attachment_migration";
 import { ACTION_INDEX_SQL, MAIL_COLUMNS, MAIL_FIRST_VERSION_COLUMNS, quoteIdentifier, SUMMARY_EXCLUDED_COLUMNS, type ColumnSpec } from "./mail/mail_columns";
 import { retryBlockedOperations } from "./mail/operations";
 import { nowStoreTime } from "./times";
@@ -331,6 +332,19 @@ function prepareSearchIndex(db: Db): void {
 }
 
 /**
+ * The table of attachment bytes kept beside their rows. Where it is new and no row has
+ * attachment text that could hold bytes (a new store), the background move is recorded as
+ * done, so it never starts; the look stops at the first such row.
+ */
+function prepareAttachmentData(db: Db): void {
+  const existed = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'mail_attachment_data'").get() !== undefined;
+  db.exec(ATTACHMENT_DATA_SQL);
+  if (existed) return;
+  const inline = db.prepare(`SELECT 1 FROM mail WHERE octet_length(attachments) >= ${SHORTEST_WITH_BYTES} LIMIT 1`).get();
+  if (inline === undefined) insertSettingIfAbsent(db, MOVED_KEY, "true");
+}
+
+/**
  * One step of store preparation. A schema step (`schema`) is written so that it finds its work
  * done on every later start, and runs in one transaction. A migration (`key`) runs only while its
  * key is absent from `settings`, and its changes commit together with the key; a `batched` one
@@ -390,10 +404,10 @@ export const PREPARATION: readonly PreparationStep[] = [
   { schema: "draft import receipts", run: (db) => db.exec(DRAFT_IMPORT_TABLES) },
   { schema: "folder mod-sequences", run: (db) => addMissingColumns(db, "mailboxes", [{ name: "highest_modseq", definition: "TEXT DEFAULT ''" }]) },
   { schema: "search index", run: prepareSearchIndex },
+  { schema: "attachment data", run: prepareAttachmentData },
   { schema: "workspace revision", run: (db) => db.exec(revisionSql()) },
   { schema: "write-path tables", run: (db) => db.exec(WRITE_PATH_TABLES) },
   { schema: "action columns index", run: (db) => db.exec(ACTION_INDEX_SQL) },
-  { schema: "attachment data", run: (db) => db.exec(ATTACHMENT_DATA_SQL) },
 ];
 
 /** One-time migration keys, in the order they run. */

@@ -20,8 +20,8 @@ import { splitAttachments, storeAside } from "./attachment_data";
 export const MOVED_KEY = "attachment_data_moved_v1";
 export const CURSOR_KEY = "attachment_data_cursor";
 export const MOVE_BATCH = 50;
-/** Attachment texts this short hold no bytes worth a look (`[]`, a name or two). */
-const SHORTEST = 24;
+/** Attachment texts shorter than this hold no bytes (`[]`, a name or two). */
+export const SHORTEST_WITH_BYTES = 24;
 
 export interface MoveBatch {
   /** Rows looked at. */
@@ -54,7 +54,7 @@ export function moveAttachmentBatch(db: Db, limit = MOVE_BATCH): MoveBatch {
       // octet_length reads the record header, so passing over rows without files costs no overflow pages.
       const rowids = cachedStatement(db, "SELECT rowid FROM mail WHERE rowid < ? AND octet_length(attachments) >= ? ORDER BY rowid DESC LIMIT ?")
         .pluck()
-        .all(below, SHORTEST, limit) as number[];
+        .all(below, SHORTEST_WITH_BYTES, limit) as number[];
       const revision = cachedStatement(db, "SELECT value FROM workspace_revision WHERE id = 1").pluck().get();
       let moved = 0;
       for (const rowid of rowids) {

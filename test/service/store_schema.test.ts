@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { MAIL_COLUMNS } from "../../service/mail/mail_columns";
+import { MOVED_KEY } from "../../service/mail/attachment_migration";
 import { DEFAULT_SETTINGS, MIGRATION_KEYS as PREPARED_KEYS, PREPARATION, REVISION_TABLES, WELCOME_ID, prepareStore, readRevision } from "../../service/store_schema";
 
 type Db = Database.Database;
@@ -141,6 +142,8 @@ test("a new store holds the welcome message, the defaults and the migration keys
     remote_images: "true",
   };
   for (const key of MIGRATION_KEYS) expectedSettings[key] = "true";
+  // A new store has no inline attachment bytes to move in the background.
+  expectedSettings[MOVED_KEY] = "true";
   assert.deepEqual(settingsOf(db), Object.fromEntries(Object.entries(expectedSettings).sort()));
 
   assert.deepEqual(schemaNames(db, "table"), [
@@ -182,7 +185,7 @@ test("the preparation table holds the seven migrations in order, and a new store
   const db = open(tempStore(t), t);
   prepareStore(db);
   const plain = new Set([...DEFAULT_SETTINGS.map(([key]) => key), "remote_images"]);
-  assert.deepEqual(Object.keys(settingsOf(db)).filter((key) => !plain.has(key)).sort(), [...MIGRATION_KEYS].sort());
+  assert.deepEqual(Object.keys(settingsOf(db)).filter((key) => !plain.has(key)).sort(), [...MIGRATION_KEYS, MOVED_KEY].sort());
 });
 
 test("a migration whose run fails records no key, and the next start runs it again", (t) => {

@@ -9,6 +9,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { attachmentsWithData } from "../../../service/mail/attachment_data";
 import { copyProgramDir, ServiceHost, tempDir } from "../../peers/host_double";
 import { waitFor } from "../../support/wait";
 
@@ -201,7 +202,8 @@ test("a first-version store is copied, upgraded in the data directory, and the o
   assert.equal(remote.remote_uid, "");
   assert.equal(remote.remote_gone, 1);
   assert.equal(remote.account, ACCOUNT);
-  assert.equal(remote.attachments, JSON.stringify([PDF, PNG]), "the contents stay in attachments");
+  // The background move may have put the bytes beside the row by now; either way they are all there.
+  assert.equal(attachmentsWithData(db, "m-remote", remote.attachments), JSON.stringify([PDF, PNG]), "the contents stay in attachments");
   assert.deepEqual(JSON.parse(remote.attachment_summary as string), [
     { name: PDF.name, type: PDF.type },
     { name: PNG.name, type: PNG.type },

@@ -11,7 +11,7 @@ import { describe, test } from "node:test";
 import { type Db, openConnection } from "../../../service/db";
 import { attachmentsWithData } from "../../../service/mail/attachment_data";
 import { AttachmentMigration, CURSOR_KEY, moveAttachmentBatch, MOVED_KEY } from "../../../service/mail/attachment_migration";
-import { readRevision } from "../../../service/store_schema";
+import { prepareStore, readRevision } from "../../../service/store_schema";
 import { freshStore } from "../../support/fresh_store";
 
 const file = (name: string, size: number) => ({ name, data: randomBytes(size).toString("base64"), type: "application/octet-stream" });
@@ -29,7 +29,8 @@ const LEGACY: Array<[id: string, attachments: string, moves: boolean]> = [
 ];
 
 function legacyStore(t: Parameters<typeof freshStore>[0]) {
-  const fresh = freshStore(t, { empty: true });
+  // An older store: made before the move existed, so without its key.
+  const fresh = freshStore(t, { empty: true, prepare: (db) => db.prepare("DELETE FROM settings WHERE key = ?").run(MOVED_KEY) });
   const insert = fresh.store.db.prepare("INSERT INTO mail (id, folder, account, unread, attachments) VALUES (?, 'Inbox', 'me@example.is', 1, ?)");
   for (const [id, attachments] of LEGACY) insert.run(id, attachments);
   return fresh;
@@ -105,4 +106,29 @@ test("the service's runner moves the bytes on its own thread and stops when told
   await again.start();
   await again.stop();
   assert.deepEqual(logged, []);
+});
+
+describe("whether a store needs the move", () => {
+  const CASES: Array<[string, string | null, boolean]> = [
+    ["a new store", null, true],
+    ["an older store whose mail has no files", "[]", true],
+    ["an older store with inline bytes", JSON.stringify([file("a.pdf", 100)]), false],
+  ];
+  for (const [name, attachments, done] of CASES) {
+    test(`${name}: ${done ? "recorded as done at preparation" : "left to the batches"}`, (t) => {
+      const fresh = freshStore(t, {
+        empty: true,
+        prepare: (db) => {
+          if (attachments === null) return;
+          // Undo what preparation made for the move, then prepare again over an older store's row.
+          db.exec("DROP TABLE mail_attachment_data");
+          db.prepare("DELETE FROM settings WHERE key = ?").run(MOVED_KEY);
+          db.prepare("INSERT INTO mail (id, attachments) VALUES ('old', ?)").run(attachments);
+          prepareStore(db);
+        },
+      });
+      const key = fresh.store.db.prepare("SELECT value FROM settings WHERE key = ?").pluck().get(MOVED_KEY);
+      assert.equal(key, done ? "true" : undefined);
+    });
+  }
 });
