@@ -115,6 +115,7 @@ function configText(dir: string, port: number, sizeLimit: number): string {
     `  directory = ${dir}/maildir`,
     "  maildir_format",
     "  create_directory",
+    "  envelope_to_add",
     "  user = Debian-exim",
     "  group = Debian-exim",
     "  mode = 0640",
