@@ -47,6 +47,8 @@ interface Entry {
   timer: unknown;
   /** Set when the server closed the idle connection. */
   ended: boolean;
+  /** The entry's own 'end' listener, taken off when the entry goes (a reused connection must not collect them). */
+  onEnd: () => void;
 }
 
 function sortedJson(value: unknown): string {
@@ -128,17 +130,18 @@ export class SmtpPool {
       this.remove(key, previous);
       if (previous.connection !== connection) closeSmtp(previous.connection);
     }
-    const entry: Entry = { connection, identity: accountIdentity(account), returnedAt: this.clock.now(), timer: null, ended: false };
+    const entry: Entry = { connection, identity: accountIdentity(account), returnedAt: this.clock.now(), timer: null, ended: false, onEnd: () => {} };
     entry.timer = this.clock.setTimer(() => {
       if (this.entries.get(key) === entry) {
         this.remove(key, entry);
         closeSmtp(connection);
       }
     }, POOL_LIFE_MS);
-    connection.once("end", () => {
+    entry.onEnd = () => {
       entry.ended = true;
       if (this.entries.get(key) === entry) this.remove(key, entry);
-    });
+    };
+    connection.once("end", entry.onEnd);
     this.entries.set(key, entry);
     // Maps keep insertion order, so the first key is the oldest return.
     while (this.entries.size > POOL_SIZE) {
@@ -158,6 +161,7 @@ export class SmtpPool {
 
   private remove(key: string, entry: Entry): void {
     this.clock.clearTimer(entry.timer);
+    entry.connection.removeListener("end", entry.onEnd);
     if (this.entries.get(key) === entry) this.entries.delete(key);
   }
 }

@@ -127,6 +127,15 @@ test("a pooled connection is not reused after a change of the account or its lif
   peer.addUser(USER, PASSWORD);
 });
 
+test("a connection reused many times does not collect listeners", async () => {
+  await smtpSession(pool, USER, account(), async () => {});
+  const connection = opened.at(-1)!;
+  const listeners = () => connection.listenerCount("end") + connection.listenerCount("error");
+  const start = listeners();
+  for (let i = 0; i < 15; i++) await smtpSession(pool, USER, account(), async (c) => assert.equal(c, connection));
+  assert.equal(listeners(), start);
+});
+
 test("the life timer closes an idle connection", async () => {
   await smtpSession(pool, USER, account(), async () => {});
   const connection = opened.at(-1)!;
