@@ -12,6 +12,7 @@ import { accountLockKey, withLock } from "../../../service/locks";
 import { DRAFT_MAY_REMAIN } from "../../../service/send/archive_job";
 import { SAVED_LOCALLY, SAVED_ON_SERVER, SYNC_BUSY } from "../../../service/send/drafts";
 import { NOTE_PARTIAL } from "../../../service/send/delivery_outcome";
+import { closeReadingPool } from "../../../service/reading/parse_pool";
 import { SyncEngine } from "../../../service/sync/sync_engine";
 import { type Dovecot, startDovecot } from "../../peers/dovecot";
 import { waitFor } from "../../support/wait";
@@ -22,6 +23,8 @@ before(async () => {
   dovecot = await startDovecot();
 });
 after(async () => {
+  // The sync passes parse on the reading pool's worker threads.
+  closeReadingPool();
   await dovecot?.stop();
 });
 
