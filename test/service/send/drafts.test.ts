@@ -10,7 +10,8 @@ import { randomBytes } from "node:crypto";
 import { runningJobs } from "../../../service/jobs";
 import { accountLockKey, withLock } from "../../../service/locks";
 import { DRAFT_MAY_REMAIN } from "../../../service/send/archive_job";
-import { SAVED_LOCALLY, SAVED_ON_SERVER, SYNC_BUSY } from "../../../service/send/drafts";
+import { SAVED_LOCALLY, SAVED_ON_SERVER, senderName, SYNC_BUSY } from "../../../service/send/drafts";
+import { SEND_TOO_LARGE } from "../../../service/send/message_builder";
 import { NOTE_PARTIAL } from "../../../service/send/delivery_outcome";
 import { closeReadingPool } from "../../../service/reading/parse_pool";
 import { SyncEngine } from "../../../service/sync/sync_engine";
@@ -190,4 +191,30 @@ test("a sender changed to another account drops the server link; the old server 
   } finally {
     await w.close();
   }
+});
+
+test("a 25 MB draft with publish is saved locally and answers the size text with 200", async () => {
+  const w = await world();
+  try {
+    const big = w.upload("big.bin", "application/octet-stream", Buffer.alloc(25 * 1000 * 1000, 3));
+    const request = draft(w, { publish: true, attachments: [{ name: "big.bin", type: "application/octet-stream", ref: big }] });
+    const answer = await w.post("/api/draft", request);
+    assert.deepEqual([answer.status, answer.json], [200, { id: request.id, message: SEND_TOO_LARGE }]);
+    assert.equal(w.row(request.id)!.folder, "Drafts");
+    assert.deepEqual(await serverMessages(w.address, "Drafts"), []);
+  } finally {
+    await w.close();
+  }
+});
+
+test("the profile name becomes a display name without control characters, trimmed, at most 120 characters", () => {
+  const cases: Array<[unknown, string]> = [
+    ["Þórunn Ásgeirsdóttir", "Þórunn Ásgeirsdóttir"],
+    ["  Anna\r\nBcc: evil@x.test  ", "AnnaBcc: evil@x.test"],
+    ["Tab\there\u007f\u0000", "Tabhere"],
+    ["x".repeat(130), "x".repeat(120)],
+    [null, ""],
+    [42, ""],
+  ];
+  for (const [name, expected] of cases) assert.equal(senderName(name), expected, JSON.stringify(name));
 });

@@ -89,7 +89,10 @@ test("each peer behaviour ends in its state and note, with and without pipelinin
             await jobsDone();
             assert.equal(w.smtp.dataCount - dataBefore, 1);
           } else {
-            // "failed" stays a draft that can be sent again.
+            // "failed" stays a draft: a save returns it to an ordinary draft, and it can be sent again.
+            const saved = await w.post("/api/draft", request);
+            assert.equal(saved.status, 200);
+            assert.deepEqual([w.row(request.id)!.delivery_state, w.row(request.id)!.delivery_error], ["", ""]);
             w.smtp.behaviour.data = "accept";
             w.setAccount({ password: PASSWORD });
             const retry = await w.post("/api/send", request);
