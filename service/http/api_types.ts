@@ -118,6 +118,36 @@ export interface FolderAnswer extends MessageAnswer {
   folder: string;
 }
 
+/** A draft's delivery as the composer polls it; `mail` (summary form) once it is "sent". */
+export interface SendStatusAnswer {
+  id: string;
+  folder: string;
+  delivery_state: string;
+  delivery_error: string;
+  pending: boolean;
+  mail?: Record<string, unknown>;
+}
+
+/** The composer's draft snapshot; other members are ignored. */
+export interface DraftRequest {
+  id?: string;
+  sender: string;
+  recipient?: string;
+  cc?: string;
+  bcc?: string;
+  subject?: string;
+  body?: string;
+  html_body?: string;
+  signature_html?: string;
+  attachments?: unknown[];
+  in_reply_to?: string;
+  references_header?: string;
+  calendar_id?: string;
+  calendar_ref?: string;
+  import_metadata?: Record<string, unknown>;
+  publish?: boolean;
+}
+
 /** POST routes: path → request body and answer. */
 export interface PostRoutes {
   "/api/settings": { request: SettingsChanges; answer: MessageAnswer };
@@ -141,6 +171,10 @@ export interface PostRoutes {
   "/api/empty-trash": { request: { confirm: true; address?: string }; answer: MessageAnswer & { count: number } };
   "/api/mark-all-read": { request: Record<string, never>; answer: MessageAnswer & { count: number; revision: number } };
   "/api/copy-selected": { request: { ids: string[]; folder: string }; answer: MessageAnswer };
+  "/api/draft": { request: DraftRequest; answer: MessageAnswer & { id: string } };
+  /** Admitted: `pending` and "queued"; a row with a status already: its status and the message. */
+  "/api/send": { request: DraftRequest; answer: MessageAnswer & { id: string; pending: boolean; delivery_state: string } };
+  "/api/smtp-warm": { request: { address: string }; answer: MessageAnswer };
   // The service does not serve the routes below yet; the page already calls them and reads
   // only what is written here.
   "/api/junk-report-target": { request: { address: string; recipient: string }; answer: Partial<MessageAnswer> };
@@ -156,6 +190,7 @@ export interface GetRoutes {
   "/api/sync-status": SyncStatusAnswer;
   "/api/oauth/status": OAuthFlowAnswer;
   "/api/message/": MessageDetailAnswer;
+  "/api/send-status/": SendStatusAnswer;
   "/api/search": { ids: string[] };
 }
 

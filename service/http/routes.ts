@@ -31,6 +31,7 @@ import * as copyRoutes from "../sync/copy_routes";
 import { returnDueSnoozes } from "../state/state_snapshot";
 import * as syncRoutes from "../sync/notification_routes";
 import * as folderRoutes from "../sync/folder_routes";
+import * as sendRoutes from "../send/send_routes";
 import { choose, indexRoutes, lookup, routesUnder } from "./route_match";
 import { buildMainPage, MAIN_PAGE_FILE, MAIN_PAGE_PATHS, pageTheme, serveStatic, type StaticEntry, STATIC_FILES } from "./static_files";
 
@@ -88,6 +89,7 @@ const GET_ROUTES: GetRoute[] = [
   { path: "/api/print/", auth: "cookie", handle: (ctx, r) => reading.printRoute(ctx, r) },
   { path: "/api/mail-text/", auth: "cookie", handle: (ctx, r) => reading.mailTextRoute(ctx, r) },
   { path: "/api/message/", auth: "cookie", handle: (ctx, r) => reading.messageRoute(ctx, r) },
+  { path: "/api/send-status/", auth: "cookie", handle: (ctx, r) => sendRoutes.sendStatus(ctx, r) },
   {
     path: "/api/state",
     auth: "cookie",
@@ -183,6 +185,10 @@ const POST_ROUTES: PostRoute[] = [
   { path: "/api/mark-all-read", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx) => changeRoutes.markAllRead(ctx) },
   { path: "/api/copy-selected", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => copyRoutes.copySelected(ctx, body) },
   { path: "/api/test-notification", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => syncRoutes.testNotification(ctx, body) },
+  // Sending takes its own locks: admission only SEND_GUARD and the message lock, never "smtp:".
+  { path: "/api/draft", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body, _req, scope) => sendRoutes.draft(ctx, body, scope) },
+  { path: "/api/send", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => sendRoutes.send(ctx, body) },
+  { path: "/api/smtp-warm", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => sendRoutes.smtpWarm(ctx, body) },
 ];
 
 const POST_INDEX = indexRoutes(POST_ROUTES);
@@ -227,6 +233,10 @@ export const ANSWERS_MATCH_THE_PAGE = {
   "/api/empty-trash": true satisfies Serves<PostAnswer<"/api/empty-trash">, typeof changeRoutes.emptyTrash>,
   "/api/mark-all-read": true satisfies Serves<PostAnswer<"/api/mark-all-read">, typeof changeRoutes.markAllRead>,
   "/api/copy-selected": true satisfies Serves<PostAnswer<"/api/copy-selected">, typeof copyRoutes.copySelected>,
+  "/api/draft": true satisfies Serves<PostAnswer<"/api/draft">, typeof sendRoutes.draft>,
+  "/api/send": true satisfies Serves<PostAnswer<"/api/send">, typeof sendRoutes.send>,
+  "/api/smtp-warm": true satisfies Serves<PostAnswer<"/api/smtp-warm">, typeof sendRoutes.smtpWarm>,
+  "/api/send-status/": true satisfies Serves<GetAnswer<"/api/send-status/">, typeof sendRoutes.sendStatus>,
 } as const;
 
 /** Any other POST path: refused as every POST is, then "Unknown action.". */

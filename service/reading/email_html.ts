@@ -255,6 +255,8 @@ export interface EmailHTMLOptions {
   remote?: boolean;
   /** Used when remote images are allowed; without one the remote address itself is used. */
   imageResolver?: ImageResolver;
+  /** Asked first for every image source: a text is written as the source, null drops the image, undefined leaves it to the rules here. */
+  sourceRule?: (source: string) => string | null | undefined;
 }
 
 interface Attr {
@@ -279,18 +281,22 @@ export class EmailHTML {
   private readonly images: Map<string, string>;
   private readonly remote: boolean;
   private readonly resolver: ImageResolver | undefined;
+  private readonly sourceRule: EmailHTMLOptions["sourceRule"];
 
   constructor(options: EmailHTMLOptions = {}) {
     this.images =
       options.inlineImages instanceof Map ? options.inlineImages : inlineImageMap(options.inlineImages ?? []);
     this.remote = options.remote ?? false;
     this.resolver = options.imageResolver;
+    this.sourceRule = options.sourceRule;
   }
 
   /** Image source rules: cid, inline Content-ID or location, data image, remote link; null is no image. */
   image_source(value: string): string | null {
     const v = value.trim();
     if (!v) return null;
+    const ruled = this.sourceRule?.(v);
+    if (ruled !== undefined) return ruled;
     if (/^cid:/i.test(v)) {
       let id = v.slice(4);
       try {

@@ -86,13 +86,22 @@ export function storedAmong(db: Db, folder: FolderKey, uids: readonly number[]):
   return found;
 }
 
-/** The UIDs among `uids` recorded as over the size limit. */
+/**
+ * What a pass never downloads: messages over the size limit, and the server drafts of sent
+ * messages whose removal is pending (read back in, they would come back as drafts and could be
+ * sent a second time).
+ */
+const PASSED_OVER = "(SELECT account, path, uidvalidity, uid FROM skipped_messages UNION ALL SELECT account, path, uidvalidity, uid FROM draft_removals)";
+
+/** The UIDs among `uids` recorded as over the size limit or as a sent message's pending draft. */
 export function skippedAmong(db: Db, folder: FolderKey, uids: readonly number[]): Set<number> {
   const found = new Set<number>();
   for (let i = 0; i < uids.length; i += IN_RUN) {
     const run = uids.slice(i, i + IN_RUN).map(String);
     const rows = db
-      .prepare(`SELECT uid FROM skipped_messages WHERE account = ? AND path = ? AND uidvalidity = ? AND uid IN (${run.map(() => "?").join(",")})`)
+      .prepare(
+        `SELECT uid FROM ${PASSED_OVER} WHERE account = ? AND path = ? AND uidvalidity = ? AND uid IN (${run.map(() => "?").join(",")})`,
+      )
       .pluck()
       .all(folder.address, folder.path, folder.uidvalidity, ...run) as string[];
     for (const uid of rows) {
@@ -111,7 +120,7 @@ export function tombstoneMark(db: Db): number | null {
 /** The folder's skipped UIDs. */
 function skippedUids(db: Db, folder: FolderKey): Set<number> {
   return new Set(
-    (db.prepare("SELECT uid FROM skipped_messages WHERE account = ? AND path = ? AND uidvalidity = ?").pluck().all(folder.address, folder.path, folder.uidvalidity) as string[])
+    (db.prepare(`SELECT uid FROM ${PASSED_OVER} WHERE account = ? AND path = ? AND uidvalidity = ?`).pluck().all(folder.address, folder.path, folder.uidvalidity) as string[])
       .map(uidNumber)
       .filter((n): n is number => n !== null),
   );

@@ -1,7 +1,9 @@
 /**
  * A real SMTP server (the npm smtp-server) on a loopback port for tests: implicit TLS or
- * STARTTLS, PLAIN, LOGIN and XOAUTH2, users added by the test, every sign-in recorded.
- * Imports no module of the service.
+ * STARTTLS, PLAIN, LOGIN and XOAUTH2, users added by the test, every sign-in recorded, every
+ * connection and DATA counted. `behaviour` makes it refuse recipients or a message, stall after
+ * the final dot, or drop the connection in the middle of the data: the outcomes a sender must
+ * tell apart. Imports no module of the service.
  */
 import fs from "node:fs";
 import type { AddressInfo } from "node:net";
@@ -15,6 +17,17 @@ export interface SmtpPeerOptions {
   withoutStartTls?: boolean;
   /** Decides XOAUTH2 sign-ins. */
   tokenIsLive?: (user: string, token: string) => boolean;
+  /** Advertised SIZE limit in bytes. */
+  size?: number;
+  /** Leaves PIPELINING out of the EHLO answer. */
+  hidePipelining?: boolean;
+}
+
+/** What the peer does with a recipient and with a message's data; changeable between tests. */
+export interface SmtpBehaviour {
+  refuseRecipient?: (address: string) => boolean;
+  /** "refuse": 554 after the final dot; "stall": no answer to it; "drop": socket destroyed mid-DATA. */
+  data?: "accept" | "refuse" | "stall" | "drop";
 }
 
 export interface SmtpSignIn {
@@ -27,6 +40,11 @@ export interface SmtpSignIn {
 export interface SmtpPeer {
   port: number;
   signIns: SmtpSignIn[];
+  /** Connections accepted so far. */
+  connections: number;
+  /** DATA transfers begun so far, whatever became of them. */
+  dataCount: number;
+  behaviour: SmtpBehaviour;
   messages: Array<{ from: string; to: string[]; data: Buffer }>;
   addUser(user: string, password: string): void;
   close(): Promise<void>;
@@ -36,12 +54,23 @@ export async function startSmtpPeer(options: SmtpPeerOptions): Promise<SmtpPeer>
   const users = new Map<string, string>();
   const signIns: SmtpSignIn[] = [];
   const messages: SmtpPeer["messages"] = [];
+  const counts = { connections: 0, dataCount: 0 };
+  const behaviour: SmtpBehaviour = {};
+  // Sessions left waiting for the final reply: closed with the peer.
+  const stalled: Array<() => void> = [];
+  const socketOf = (id: string) => {
+    const connections = (server as unknown as { connections: Set<{ id: string; _socket: { destroy(): void } }> }).connections;
+    for (const connection of connections) if (connection.id === id) return connection._socket;
+    return null;
+  };
   const server = new SMTPServer({
     secure: options.mode === "ssl",
     key: fs.readFileSync(options.key),
     cert: fs.readFileSync(options.cert),
     authMethods: ["PLAIN", "LOGIN", "XOAUTH2"],
     disabledCommands: options.withoutStartTls ? ["STARTTLS"] : [],
+    ...(options.size ? { size: options.size } : {}),
+    hidePIPELINING: Boolean(options.hidePipelining),
     // Sign-in is only offered over TLS: a client sending AUTH in the clear fails loudly.
     allowInsecureAuth: false,
     logger: false,
@@ -58,10 +87,32 @@ export async function startSmtpPeer(options: SmtpPeerOptions): Promise<SmtpPeer>
       }
       callback(null, { user });
     },
+    onConnect(_session, callback) {
+      counts.connections += 1;
+      callback();
+    },
+    onRcptTo(address, _session, callback) {
+      if (behaviour.refuseRecipient?.(address.address)) {
+        return callback(Object.assign(new Error("Recipient refused"), { responseCode: 550 }));
+      }
+      callback();
+    },
     onData(stream, session, callback) {
+      counts.dataCount += 1;
       const chunks: Buffer[] = [];
-      stream.on("data", (c: Buffer) => chunks.push(c));
+      const mode = behaviour.data ?? "accept";
+      let dropped = false;
+      stream.on("data", (c: Buffer) => {
+        chunks.push(c);
+        if (mode === "drop" && !dropped) {
+          dropped = true;
+          socketOf(session.id)?.destroy();
+        }
+      });
       stream.on("end", () => {
+        if (mode === "drop") return;
+        if (mode === "stall") return void stalled.push(() => socketOf(session.id)?.destroy());
+        if (mode === "refuse") return callback(Object.assign(new Error("Message refused"), { responseCode: 554 }));
         messages.push({
           from: String(session.envelope.mailFrom && session.envelope.mailFrom.address),
           to: session.envelope.rcptTo.map((r) => r.address),
@@ -77,9 +128,19 @@ export async function startSmtpPeer(options: SmtpPeerOptions): Promise<SmtpPeer>
   return {
     port,
     signIns,
+    get connections() {
+      return counts.connections;
+    },
+    get dataCount() {
+      return counts.dataCount;
+    },
+    behaviour,
     messages,
     // Sign-in names are compared in lower case, as mail servers do.
     addUser: (user, password) => void users.set(user.toLowerCase(), password),
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () => {
+      for (const end of stalled.splice(0)) end();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
   };
 }

@@ -147,7 +147,7 @@ test("a new store holds the welcome message, the defaults and the migration keys
   assert.deepEqual(settingsOf(db), Object.fromEntries(Object.entries(expectedSettings).sort()));
 
   assert.deepEqual(schemaNames(db, "table"), [
-    "accounts", "all_read_bounds", "all_read_jobs", "calendar_options", "device_sync_deleted", "draft_import_receipts", "folder_actions",
+    "accounts", "all_read_bounds", "all_read_jobs", "calendar_options", "device_sync_deleted", "draft_import_receipts", "draft_removals", "folder_actions",
     "image_cache", "imap_move_journal", "imported_mime", "items", "mail", "mail_attachment_data", "mail_metadata_versions", "mail_search", "mail_search_config", "mail_search_data", "mail_search_dirty",
     "mail_search_docsize", "mail_search_idx", "mailboxes", "notification_watermarks", "notifications", "operations",
     "pop_seen", "pop_sources", "profiles", "rules", "settings", "skipped_messages", "uploads", "workspace_revision",

@@ -1,0 +1,124 @@
+/**
+ * The signature cleaner: signatures and the composer's rich text pass through the reading
+ * sanitiser before they are stored or sent. Markup pasted as escaped text is repaired first, a
+ * truncated picture is refused rather than stored broken, and upload links become either the
+ * plain preview link (stored form) or related pictures with local Content-IDs (message form).
+ */
+import { decodeHTML } from "entities";
+import type { Db } from "../db";
+import { UserError } from "../failures";
+import { DISPLAYABLE_IMAGE_TYPES, MAX_INLINE_IMAGE } from "../file_store";
+import { escapeHtml } from "../reading/html_escape";
+import { image_data, sanitizeEmailHtml } from "../reading/email_html";
+import { LOCAL_MESSAGE_DOMAIN, readUpload, uploadInfo, type UploadInfo } from "./outgoing_common";
+
+export interface SignaturePicture {
+  cid: string;
+  type: string;
+  data: string;
+}
+
+const MAX_MARKUP = 2 * 1024 * 1024;
+const MAX_PORTABLE_IMAGE = 1024 * 1024;
+/** Decoded bytes of all pictures of one fragment: the bound its refusal text names. */
+export const MAX_SIGNATURE_PICTURES = 8 * 1024 * 1024;
+
+export const MARKUP_TOO_LONG = "Signature HTML must be smaller than 2 MB; upload images separately.";
+export const TRUNCATED_IMAGE = "Undirskriftarmyndin er ófullgerð. Veldu myndina aftur í Stillingar → Undirskrift. Eldri gögn haldast.";
+export const PREVIEW_TOO_LARGE = "Signature images need a preview smaller than 8 MB.";
+export const PICTURES_TOO_LARGE = "Signature images together must be smaller than 8 MB.";
+export const PORTABLE_IMAGE_TOO_LARGE = "Minnkaðu undirskriftarmyndina niður fyrir 1 MB.";
+export const PORTABLE_TOO_LONG = "Undirskrift með myndum þarf að vera minni en 2 MB.";
+
+const UPLOAD_LINK = /^\/api\/file\/([0-9a-fA-F]{48})(?:\?image=1)?(?:(?:&|&amp;)sig=[0-9a-fA-F]{64})?$/;
+const REPAIRED_TAG = /<(?:img|div|p|br|table|a)\b/i;
+const IMAGE_WITH_SOURCE = /<img\b[^>]*\ssrc\s*=/i;
+// The run is captured inside a look-ahead so that it is never retried shorter: linear on 2 MiB.
+const CUT_PICTURE = /(?<![A-Za-z0-9+/])(?=([A-Za-z0-9+/]{500,}))\1={0,2} *["\u201d]\s*alt=/;
+
+type SourceRule = (source: string) => string | null | undefined;
+
+/** Up to two rounds of character-reference decoding, kept only when they reveal real markup. */
+function repairEscaped(markup: string): string {
+  let text = markup;
+  for (let round = 0; round < 2; round++) {
+    const decoded = decodeHTML(text);
+    if (decoded === text || !REPAIRED_TAG.test(decoded)) break;
+    text = decoded;
+  }
+  return text;
+}
+
+function previewUpload(dataDir: string, db: Db, reference: string): UploadInfo {
+  const info = uploadInfo(dataDir, db, reference);
+  if (!DISPLAYABLE_IMAGE_TYPES.has(info.mime) || info.size > MAX_INLINE_IMAGE) throw new UserError(PREVIEW_TOO_LARGE);
+  return info;
+}
+
+function clean(markup: unknown, rule: SourceRule): string {
+  if (typeof markup !== "string" || markup.length > MAX_MARKUP) throw new UserError(MARKUP_TOO_LONG);
+  const text = repairEscaped(markup);
+  if (!IMAGE_WITH_SOURCE.test(text) && CUT_PICTURE.test(text)) throw new UserError(TRUNCATED_IMAGE);
+  return sanitizeEmailHtml(text, { inlineImages: new Map(), remote: true, sourceRule: rule });
+}
+
+/** The cleaned fragment; for a message, its upload and data pictures as related parts. */
+export function signatureFragment(dataDir: string, db: Db, markup: unknown, forMessage: boolean): { html: string; pictures: SignaturePicture[] } {
+  const pictures: SignaturePicture[] = [];
+  const bySource = new Map<string, string>();
+  let total = 0;
+  const picture = (source: string, type: string, data: string, bytes: number): string => {
+    const known = bySource.get(source);
+    if (known) return known;
+    total += bytes;
+    if (total > MAX_SIGNATURE_PICTURES) throw new UserError(PICTURES_TOO_LARGE);
+    const cid = `signature-${pictures.length}@${LOCAL_MESSAGE_DOMAIN}`;
+    pictures.push({ cid, type, data });
+    bySource.set(source, `cid:${cid}`);
+    return `cid:${cid}`;
+  };
+  const rule: SourceRule = (source) => {
+    const link = UPLOAD_LINK.exec(source);
+    if (link) {
+      const info = previewUpload(dataDir, db, link[1]!);
+      if (!forMessage) return `/api/file/${info.id}?image=1`;
+      const known = bySource.get(info.id);
+      if (known) return known;
+      return picture(info.id, info.mime, readUpload(dataDir, info).toString("base64"), info.size);
+    }
+    if (forMessage && /^data:/i.test(source)) {
+      const normal = image_data(source);
+      if (!normal) return null;
+      const comma = normal.indexOf(",");
+      const data = normal.slice(comma + 1);
+      return picture(normal, normal.slice(5, normal.indexOf(";")), data, Buffer.byteLength(data, "base64"));
+    }
+    return undefined;
+  };
+  return { html: clean(markup, rule), pictures };
+}
+
+/** A saved signature that carries its pictures inside itself, for devices without these uploads. */
+export function portableSignature(dataDir: string, db: Db, markup: unknown): string {
+  const html = clean(markup, (source) => {
+    const link = UPLOAD_LINK.exec(source);
+    if (!link) return undefined;
+    const info = previewUpload(dataDir, db, link[1]!);
+    if (info.size > MAX_PORTABLE_IMAGE) throw new UserError(PORTABLE_IMAGE_TOO_LARGE);
+    return image_data(`data:${info.mime};base64,${readUpload(dataDir, info).toString("base64")}`);
+  });
+  if (html.length > MAX_MARKUP) throw new UserError(PORTABLE_TOO_LONG);
+  return html;
+}
+
+/** The row's HTML body and its pictures, or null when the draft has neither rich text nor signature. */
+export function assembleHtmlBody(
+  dataDir: string,
+  db: Db,
+  draft: { compose_html: string; body: string; signature_html: string },
+): { html_body: string; inline_images: string } | null {
+  if (!draft.compose_html && !draft.signature_html) return null;
+  const content = (draft.compose_html || `<pre>${escapeHtml(draft.body ?? "")}</pre>`) + (draft.signature_html ?? "");
+  const { html, pictures } = signatureFragment(dataDir, db, content, true);
+  return { html_body: html, inline_images: JSON.stringify(pictures) };
+}
