@@ -1,7 +1,8 @@
 /**
- * What moves under the user, in Chromium against the real service: a pop-up menu closes when
- * the page or the list holding its row scrolls, and only then (not for its own list, a
- * fly-out's list, or a scroll that happened before it opened).
+ * Two rules about what moves under the user, in Chromium against the real service: a pop-up
+ * menu closes when the page or the list holding its row scrolls, and only then (not for its
+ * own list, a fly-out's list, or a scroll that happened before it opened); and the folder list
+ * keeps the keyboard focus on the same folder when it is drawn again.
  */
 import assert from "node:assert/strict";
 import path from "node:path";
@@ -10,6 +11,7 @@ import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, openService } from "../peers/browser";
 import { ServiceHost } from "../peers/host_double";
+import { waitFor } from "../support/wait";
 
 const COUNT = 40;
 let host: ServiceHost;
@@ -81,6 +83,27 @@ describe("what moves under the user", () => {
 
     await page.locator("#mail-list-pane").evaluate((node) => node.scrollBy(0, -120));
     await menu(page).waitFor({ state: "detached" });
+    watched.assertClean();
+    await watched.context.close();
+  });
+
+  it("the folder list drawn again keeps the focus on the same folder", async () => {
+    const watched = await openService(browser, host);
+    const { page } = watched;
+    await page.locator("#mail-list-pane .mail-row").first().waitFor();
+    const archive = page.locator('#folder-list [data-folder="Archive"]');
+    await archive.focus();
+    await archive.evaluate((node) => node.setAttribute("data-before-redraw", ""));
+    const badge = page.locator('#folder-list [data-folder="Inbox"] .badge');
+    assert.equal(await badge.isHidden(), true);
+
+    // A change from elsewhere: one message becomes unread, so the Inbox badge is drawn anew.
+    assert.equal((await host.post("/api/update", { id: "r-5", changes: { unread: 1 } })).status, 200);
+    await page.evaluate(() => window.refreshAfterNotification?.());
+    await waitFor("the Inbox badge", async () => (await badge.textContent()) === "1");
+    assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.folder ?? null), "Archive");
+    // The same folder, but a new button: the list was drawn again, not patched.
+    assert.equal(await page.evaluate(() => document.activeElement?.hasAttribute("data-before-redraw")), false);
     watched.assertClean();
     await watched.context.close();
   });
