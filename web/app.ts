@@ -4,6 +4,8 @@ import { connectGmail, editAccount } from "./app/account_dialogs";
 import { addAccount, drawAccountsTab } from "./app/accounts_tab";
 import { renderMail, updateMarks } from "./app/mail_list";
 import { registerRedraw } from "./app/redraw";
+import { snapshotHooks } from "./app/refresh";
+import { laySavedSettings } from "./app/saved_settings";
 import { useScreens } from "./app/screens";
 import { registerSettingsTab } from "./app/settings_dialog";
 import { render, start } from "./app/shell";
@@ -18,6 +20,8 @@ useScreens({
   connectGmail: () => connectGmail(),
   addAccount,
 });
+
+snapshotHooks.push((snapshot) => laySavedSettings(snapshot));
 
 registerSettingsTab("accounts", drawAccountsTab);
 registerSettingsTab("sync", drawSyncTab);

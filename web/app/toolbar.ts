@@ -12,7 +12,7 @@ import { api } from "./api";
 import type { ActionKey } from "./change_logic";
 import { bindForm, closeDialog, modal } from "./dialog";
 import { popupMenu } from "./popup_menu";
-import { app, OVERRIDE_MS } from "./state";
+import { app } from "./state";
 import { toast, uiText } from "./toast";
 import { fitToolbar, hiddenTools, hiddenToSave, TOOLBAR_OPTIONS } from "./toolbar_fit";
 
@@ -52,21 +52,9 @@ function openOverflow(event: Event): void {
   });
 }
 
-/**
- * The choice this page saved, until a snapshot shows it: a snapshot built before the save may
- * still be served for a moment and must not bring the old buttons back.
- */
-let saved: { hidden: string[]; until: number } | null = null;
-
+/** The hidden buttons; a choice just saved holds over stale snapshots (see saved_settings). */
 function currentHidden(): Set<string> {
-  const stored = hiddenTools(app.data.settings.toolbar_hidden);
-  if (!saved) return stored;
-  const same = saved.hidden.length === stored.size && saved.hidden.every((key) => stored.has(key));
-  if (same || Date.now() > saved.until) {
-    saved = null;
-    return stored;
-  }
-  return new Set(saved.hidden);
+  return hiddenTools(app.data.settings.toolbar_hidden);
 }
 
 /** Hides the buttons the user chose to hide; run after every draw, before the fit. */
@@ -107,8 +95,6 @@ export function customizeToolbar(): void {
     const ticked = new Set(boxes.filter((box) => box.checked).map((box) => box.name));
     const toolbar_hidden = hiddenToSave(ticked, offered, before);
     await api("/api/settings", { toolbar_hidden });
-    app.data.settings.toolbar_hidden = toolbar_hidden;
-    saved = { hidden: toolbar_hidden, until: Date.now() + OVERRIDE_MS };
     fitToolbarButtons();
     closeDialog();
   });
