@@ -14,11 +14,14 @@ import { mailTimestampTitle } from "./dates";
 import { bindForm, closeDialog, dialogOpen, modal } from "./dialog";
 import { chooseMailFolder, destinationLabels, folderText, recentDestinations, runMailDestination, shownFolder, singleConnectedAccount } from "./folder_choice";
 import { isJunkFolder } from "./folders";
-import { categoryColor, DEFAULT_CATEGORY_COLORS } from "./list_logic";
+import { categoryColor, DEFAULT_CATEGORY_COLORS, QUICK_ACTION_STORE_KEY, QUICK_ACTIONS, quickActions } from "./list_logic";
+import { selectAllInFolder } from "./listing";
 import {
   CLIPBOARD_LIMIT,
   CLIPBOARD_TOO_MANY,
   clipboardText,
+  type GeneralEntry,
+  generalMenuEntries,
   type MenuEntry,
   menuTargets,
   messageMenuEntries,
@@ -29,10 +32,27 @@ import {
 } from "./message_menu_logic";
 import { snoozeInstant } from "./change_logic";
 import { closePopupMenu, placeFlyout, popupMenu, runMenuAction } from "./popup_menu";
+import { downloadFile, downloadName, EXPORT_FAILED, selectMessage } from "./reader";
+import { redraw } from "./redraw";
+import { toggleTick } from "./selection";
+import { openSettings, settingsTabs } from "./settings_dialog";
 import { app, ui } from "./state";
+import { syncMail } from "./sync_status";
 import { toast, uiText } from "./toast";
 
 export const MESSAGE_MENU_LABEL = "Aðgerðir fyrir skeyti";
+export const GENERAL_MENU_LABEL = "Aðgerðir í Tolm Mail";
+
+/**
+ * Work the menu offers that lives in modules which draw the list or the shell (and so import
+ * this one): filled where the page is put together. An entry whose hook is missing is not shown.
+ */
+export const messageMenuHooks: {
+  showConversation?: (message: MailSummary) => void;
+  showSenderMail?: (message: MailSummary) => void;
+  chooseQuickAction?: () => void;
+  openHelp?: () => void;
+} = {};
 const READ_FAILED = "Ekki tókst að lesa skeytið.";
 const COPY_FAILED = "Ekki tókst að afrita skeytið.";
 const COPIED = "Skeyti afritað á klemmuspjald.";
@@ -304,6 +324,20 @@ function categoryFlyout(add: FlyoutAdder, ids: readonly string[]): void {
 function addEntry(add: (text: string, action: () => unknown) => HTMLButtonElement, menu: HTMLElement, entry: MenuEntry, message: MailSummary, ids: string[]): void {
   const checked = ui.checkedMail.has(message.id);
   switch (entry) {
+    case "tick":
+    case "untick":
+      add(entry === "untick" ? "Taka úr vali" : "Velja skeyti", () => {
+        toggleTick(ui, message.id);
+        ui.selected = null;
+        redraw("mail");
+      });
+      return;
+    case "select-all":
+      add("Velja allt í listanum", () => selectAllInFolder());
+      return;
+    case "open":
+      add("Opna póst", () => selectMessage(message.id));
+      return;
     case "read":
     case "unread":
       add(entry === "read" ? "Merkja lesið" : "Merkja ólesið", () => (checked ? bulkMailUpdate(ids, { unread: message.unread ? 0 : 1 }) : messageAction("unread", message.id)));
@@ -346,10 +380,78 @@ function addEntry(add: (text: string, action: () => unknown) => HTMLButtonElemen
     case "category-group":
       contextGroup(menu, "Flokka", (fly) => categoryFlyout(fly, ids));
       return;
+    case "quick-action": {
+      const key = firstQuickAction();
+      const label = QUICK_ACTIONS.find((action) => action.key === key)?.label;
+      if (key && label) add(`Flýtiaðgerð · ${label}`, () => messageAction(key, message.id)).dataset.action = key;
+      return;
+    }
+    case "quick-setup": {
+      const choose = messageMenuHooks.chooseQuickAction;
+      if (choose) add("Stilla flýtiaðgerð…", () => choose());
+      return;
+    }
+    case "related-group": {
+      const { showConversation, showSenderMail } = messageMenuHooks;
+      if (!showConversation || !showSenderMail) return;
+      contextGroup(menu, "Finna tengdan póst", (fly) => {
+        fly("Skeyti í samtali", () => showConversation(message));
+        fly("Póstur frá sendanda", () => showSenderMail(message));
+      });
+      return;
+    }
+    case "junk":
+      add("Merkja sem ruslpóst", () => messageAction("junk", message.id));
+      return;
+    case "save-group":
+      contextGroup(menu, "Vista sem", (fly) => {
+        fly("Hreinn texti", () => downloadFile(`/api/mail-text/${encodeURIComponent(message.id)}`, downloadName(`${message.subject || message.id}.txt`), EXPORT_FAILED));
+      });
+      return;
     case "delete":
       add("Eyða — færa í rusl", () => messageAction("delete", message.id));
       return;
   }
+}
+
+function storedQuickAction(): string | null {
+  try {
+    return window.localStorage.getItem(QUICK_ACTION_STORE_KEY);
+  } catch {
+    return null;
+  }
+}
+
+/** The first quick button of the rows, which the menu's quick entry runs; null when rows show none. */
+function firstQuickAction() {
+  return quickActions(app.data.settings, storedQuickAction())[0] ?? null;
+}
+
+/** A page control's own button, when it is shown: the menu entry runs exactly what it runs. */
+function shownButton(id: string): HTMLElement | null {
+  const button = document.getElementById(id);
+  return button instanceof HTMLElement && !button.hidden && button.getClientRects().length > 0 ? button : null;
+}
+
+/** "Aðgerðir í Tolm Mail": what the page offers when the row's message has left the snapshot. */
+function showGeneralMenu(event: MouseEvent | KeyboardEvent): void {
+  const importer = shownButton("import-button");
+  const tray = shownButton("tray-button");
+  const help = messageMenuHooks.openHelp;
+  const entries = generalMenuEntries({ importing: importer !== null, tabs: settingsTabs(), tray: tray !== null }).filter((entry) => entry !== "help" || help);
+  const texts: Record<GeneralEntry, [string, () => unknown]> = {
+    sync: ["Sækja póst", () => syncMail({ manual: true })],
+    import: ["Flytja inn EML-skeyti", () => importer?.click()],
+    settings: ["Stillingar", () => openSettings("accounts")],
+    notifications: ["Tilkynningar og hljóð", () => openSettings("notifications")],
+    appearance: ["Þemu og útlit", () => openSettings("appearance")],
+    help: ["Leiðbeiningar", () => help?.()],
+    tray: ["Fela við klukkuna", () => tray?.click()],
+  };
+  popupMenu(event, uiText(GENERAL_MENU_LABEL), (add, menu) => {
+    menu.classList.add("general-menu");
+    for (const entry of entries) add(...texts[entry]).dataset.entry = entry;
+  });
 }
 
 /** Texts the platform's own menu should keep: fields being edited, and any open dialog. */
@@ -375,11 +477,19 @@ export function showContextMenu(event: MouseEvent | KeyboardEvent, id: string): 
   }
   const message = app.data.mail.find((m) => m.id === id);
   if (!message) {
-    closePopupMenu();
+    showGeneralMenu(event);
     return;
   }
   const ids = menuTargets(id, ui.checkedMail, app.data.mail.map((m) => m.id));
-  const entries = messageMenuEntries({ unread: message.unread, flag: message.flag, folder: message.folder, checked: ui.checkedMail.has(id), junkFolder: isJunkFolder(message.folder) });
+  const quick = firstQuickAction();
+  const entries = messageMenuEntries({
+    unread: message.unread,
+    flag: message.flag,
+    folder: message.folder,
+    checked: ui.checkedMail.has(id),
+    junkFolder: isJunkFolder(message.folder),
+    quickAction: quick ? (QUICK_ACTIONS.find((action) => action.key === quick)?.label ?? null) : null,
+  });
   const menu = popupMenu(event, uiText(MESSAGE_MENU_LABEL), (add, menu) => {
     menu.classList.add("message-menu");
     current = { menu, rowId: id, flyout: null };
