@@ -205,7 +205,8 @@ describe("shell layout", () => {
     const target = ids.get("Annað skeyti")!;
     await page.locator(`#mail-list-pane .mail-row[data-id="${target}"]`).click();
     await page.locator(`#reader-pane .reader-message[data-id="${target}"]`).waitFor();
-    const { menu } = await reachable(page);
+    // The message actions that post one update; the commands on all mail and the move dialog post none.
+    const menu = (await reachable(page)).menu.filter((key) => (ACTIONS as readonly string[]).includes(key));
     assert.ok(menu.length > 0);
     const byMenu = new Map<string, unknown>();
     for (const key of menu) {

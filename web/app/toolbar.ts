@@ -11,22 +11,39 @@ import { messageAction } from "./actions";
 import { api } from "./api";
 import type { ActionKey } from "./change_logic";
 import { bindForm, closeDialog, modal } from "./dialog";
+import { isJunkFolder } from "./folders";
+import { emptyTrash, markAllRead } from "./mail_commands";
 import { popupMenu } from "./popup_menu";
-import { app } from "./state";
+import { app, ui } from "./state";
 import { toast, uiText } from "./toast";
-import { fitToolbar, hiddenTools, hiddenToSave, TOOLBAR_OPTIONS } from "./toolbar_fit";
+import { FOLDER_TOOLS, fitToolbar, hiddenTools, hiddenToSave, TOOLBAR_OPTIONS, toolShown } from "./toolbar_fit";
 
 const MORE = "more";
 const IMPORT = "import";
 
-/** The toolbar's action keys, in toolbar order; each runs through `messageAction`. */
-export const TOOLBAR_ACTIONS: readonly ActionKey[] = ["archive", "delete", "unread", "flag", "pin", "snooze", "category"];
+/** The toolbar's message action keys, in toolbar order; each runs through `messageAction`. */
+export const TOOLBAR_ACTIONS: readonly ActionKey[] = ["archive", "not-junk", "delete", "unread", "flag", "pin", "snooze", "move", "category"];
 
 /** Runs a toolbar action on the ticked messages, else the open one. */
 export function runToolbarAction(key: string): void {
   const action = TOOLBAR_ACTIONS.find((entry) => entry === key);
   if (action) void messageAction(action);
 }
+
+/** The commands on all mail: the button stays disabled while its request runs. */
+async function runMailCommand(button: HTMLButtonElement, command: () => Promise<void>): Promise<void> {
+  button.disabled = true;
+  try {
+    await command();
+  } finally {
+    button.disabled = false;
+  }
+}
+
+const MAIL_COMMANDS: Record<string, () => Promise<void>> = {
+  "mark-all-read": () => markAllRead(),
+  "empty-trash": () => emptyTrash(),
+};
 
 function toolButtons(): HTMLButtonElement[] {
   return [...(byId("toolbar")?.querySelectorAll<HTMLButtonElement>("button.tool[data-action]") ?? [])];
@@ -57,10 +74,19 @@ function currentHidden(): Set<string> {
   return hiddenTools(app.data.settings.toolbar_hidden);
 }
 
-/** Hides the buttons the user chose to hide; run after every draw, before the fit. */
+/**
+ * Hides the buttons the user chose to hide, and shows the folder's own ones (emptying the trash,
+ * taking mail out of junk) only in their folder; run after every draw, before the fit.
+ */
 export function applyHiddenTools(): void {
   const hidden = currentHidden();
-  for (const button of toolButtons()) button.classList.toggle("user-hidden", hidden.has(button.dataset.action ?? ""));
+  const folder = ui.relatedMail ? "" : ui.folder;
+  const junk = folder !== "" && isJunkFolder(folder);
+  for (const button of toolButtons()) {
+    const key = button.dataset.action ?? "";
+    button.classList.toggle("user-hidden", hidden.has(key));
+    if (key in FOLDER_TOOLS) button.hidden = !toolShown(key, folder, junk);
+  }
 }
 
 /** The dialog "Sérsníða aðgerðaslá": one tick box per button, saved as `toolbar_hidden`. */
@@ -140,6 +166,7 @@ export function bindToolbar(): void {
     const key = button?.dataset.action;
     if (!key || key === IMPORT) return;
     if (key === MORE) openOverflow(event);
+    else if (MAIL_COMMANDS[key]) void runMailCommand(button!, MAIL_COMMANDS[key]!);
     else runToolbarAction(key);
   });
   // Right click on the bar offers the customisation even when nothing overflows.
