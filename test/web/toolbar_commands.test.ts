@@ -156,7 +156,8 @@ describe("the toolbar's commands", () => {
     held.open();
     await waitFor("every message read in the store", () => storedUnread() === 0);
     assert.equal(held.bodies.length, 1);
-    assert.equal(await tool(page, "mark-all-read").isDisabled(), false);
+    // The store is written before the answer reaches the page.
+    await waitFor("the button enabled again", async () => !(await tool(page, "mark-all-read").isDisabled()));
     await openFolder(page, "Archive");
     await row(page, "u-3").waitFor();
     assert.equal(await unreadRows(page), 0, "other folders too");
