@@ -158,7 +158,8 @@ async function reachable(page: Page): Promise<{ shown: string[]; menu: string[] 
   let menu: string[] = [];
   if (shown.includes("more")) {
     await page.locator("#more-actions").click();
-    const popup = page.locator('.popup-menu[role="menu"]');
+    // The menu itself, not the fly-outs it holds when it is a message's menu.
+    const popup = page.locator('.popup-menu.mail-popup[role="menu"]');
     await popup.waitFor();
     menu = await popup.locator(".popup-item[data-action]").evaluateAll((items) => items.map((item) => (item as HTMLElement).dataset.action ?? ""));
     await page.keyboard.press("Escape");

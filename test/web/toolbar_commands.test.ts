@@ -1,8 +1,8 @@
 /**
  * The toolbar's commands on all mail and its folder buttons: which buttons a folder shows (a
  * table), then in Chromium against the real service: mark all read and emptying the trash as
- * optimistic changes that a refusal puts back, "Ekki ruslpóstur" in a junk folder, and the move
- * button.
+ * optimistic changes that a refusal puts back, "Ekki ruslpóstur" in a junk folder, the move
+ * button, and the overflow menu for an open message.
  */
 import assert from "node:assert/strict";
 import path from "node:path";
@@ -227,6 +227,49 @@ describe("the toolbar's commands", () => {
     await dialog.getByRole("button", { name: "Færa", exact: true }).click();
     await row(page, "o-1").waitFor({ state: "detached" });
     await waitFor("the move in the store", () => inFolder("Archive").includes("o-1"));
+    watched.assertClean();
+    await watched.context.close();
+  });
+
+  it("the overflow menu of an open message is its message menu under the button, then what did not fit", async () => {
+    // Narrow enough for buttons to overflow, so the overflow button shows.
+    const watched = await fresh(1100);
+    const { page } = watched;
+    const overflowed = await page
+      .locator("#toolbar button.tool.overflowed:not([data-action=more]):not([hidden])")
+      .evaluateAll((buttons) => buttons.map((b) => (b as HTMLElement).dataset.action ?? ""));
+    assert.ok(overflowed.length > 0, "some buttons overflow at this width");
+    await page.locator("#more-actions").click();
+    const plain = page.getByRole("menu", { name: "Fleiri aðgerðir" });
+    await plain.waitFor();
+    assert.deepEqual(
+      await plain.getByRole("menuitem").evaluateAll((items) => items.map((i) => (i as HTMLElement).dataset.action ?? i.textContent?.trim())),
+      [...overflowed, "Sérsníða aðgerðaslá…"],
+      "nothing open: the buttons that did not fit, then the customisation",
+    );
+    await page.keyboard.press("Escape");
+
+    await row(page, "p-1").click();
+    await page.locator("#more-actions").click();
+    const menu = page.getByRole("menu", { name: "Aðgerðir fyrir skeyti" });
+    await menu.waitFor();
+    const names = (await menu.locator(":scope > [role=menuitem]").allInnerTexts()).map((text) => text.trim());
+    assert.equal(names.at(-1), "Sérsníða aðgerðaslá…");
+    assert.deepEqual(
+      await menu.locator(":scope > .popup-item[data-action]").evaluateAll((items) => items.map((i) => (i as HTMLElement).dataset.action)),
+      overflowed,
+      "the buttons that did not fit follow the message's entries",
+    );
+    assert.ok(names.includes("Merkja ólesið") && names.includes("Eyða — færa í rusl"), names.join(" | "));
+    const button = (await page.locator("#more-actions").boundingBox())!;
+    const box = (await menu.boundingBox())!;
+    // Under the button's lower left corner, pulled up only as far as the window needs.
+    const top = Math.min(button.y + button.height, 900 - 8 - box.height);
+    const left = Math.min(button.x, 1100 - 8 - box.width);
+    assert.ok(Math.abs(box.y - top) <= 1 && Math.abs(box.x - left) <= 1, `menu at ${box.x},${box.y}, expected ${left},${top}`);
+    await page.keyboard.press("Escape");
+    await menu.waitFor({ state: "detached" });
+    assert.equal(await page.evaluate(() => document.activeElement?.id), "more-actions", "Escape goes back to the button");
     watched.assertClean();
     await watched.context.close();
   });

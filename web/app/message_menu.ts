@@ -64,8 +64,11 @@ interface OpenFlyout {
   element: HTMLElement;
 }
 
-/** The open message menu: its element, the row it was opened for, and its one open fly-out. */
-let current: { menu: HTMLElement; rowId: string; flyout: OpenFlyout | null } | null = null;
+/**
+ * The open message menu: its element, the row it was opened for, the control that opened it
+ * when that was not the row (the toolbar's overflow button), and its one open fly-out.
+ */
+let current: { menu: HTMLElement; rowId: string; opener: HTMLElement | null; flyout: OpenFlyout | null } | null = null;
 
 function menuOpen(): boolean {
   return current !== null && current.menu.isConnected;
@@ -81,8 +84,10 @@ function rowElement(id: string): HTMLElement | null {
 /** Closes the menu and gives the focus back to its row (found again: the list may have redrawn). */
 function closeToRow(): void {
   const id = current?.rowId;
+  const opener = current?.opener;
   closePopupMenu();
-  if (id) rowElement(id)?.focus();
+  if (opener?.isConnected) opener.focus();
+  else if (id) rowElement(id)?.focus();
 }
 
 function flyoutItems(flyout: HTMLElement): HTMLButtonElement[] {
@@ -383,7 +388,7 @@ function addEntry(add: (text: string, action: () => unknown) => HTMLButtonElemen
     case "quick-action": {
       const key = firstQuickAction();
       const label = QUICK_ACTIONS.find((action) => action.key === key)?.label;
-      if (key && label) add(`Flýtiaðgerð · ${label}`, () => messageAction(key, message.id)).dataset.action = key;
+      if (key && label) add(`Flýtiaðgerð · ${label}`, () => messageAction(key, message.id)).dataset.quick = key;
       return;
     }
     case "quick-setup": {
@@ -464,6 +469,37 @@ function platformKeeps(event: Event): boolean {
   return field !== null && !field.classList.contains("mail-tick");
 }
 
+/** Items a caller adds at the end of a menu (the overflow menu's "Sérsníða aðgerðaslá…"). */
+export type MenuExtra = (add: (text: string, action: () => unknown) => HTMLButtonElement) => void;
+
+/** Builds and opens the message menu for a message of the snapshot. */
+function openMessageMenu(event: Event, message: MailSummary, extra?: MenuExtra, opener: HTMLElement | null = null): HTMLElement {
+  const id = message.id;
+  const ids = menuTargets(id, ui.checkedMail, app.data.mail.map((m) => m.id));
+  const quick = firstQuickAction();
+  const entries = messageMenuEntries({
+    unread: message.unread,
+    flag: message.flag,
+    folder: message.folder,
+    checked: ui.checkedMail.has(id),
+    junkFolder: isJunkFolder(message.folder),
+    quickAction: quick ? (QUICK_ACTIONS.find((action) => action.key === quick)?.label ?? null) : null,
+  });
+  const menu = popupMenu(
+    event,
+    uiText(MESSAGE_MENU_LABEL),
+    (add, menu) => {
+      menu.classList.add("message-menu");
+      current = { menu, rowId: id, opener, flyout: null };
+      for (const entry of entries) addEntry(add, menu, entry, message, ids);
+      extra?.(add);
+    },
+    { atOpener: opener !== null },
+  );
+  trackMenu(menu);
+  return menu;
+}
+
 /**
  * Opens "Aðgerðir fyrir skeyti" for the row's message, at the pointer or, from the keyboard, at
  * the row's lower left corner. A second context-menu event while it is open (the ContextMenu
@@ -480,21 +516,48 @@ export function showContextMenu(event: MouseEvent | KeyboardEvent, id: string): 
     showGeneralMenu(event);
     return;
   }
-  const ids = menuTargets(id, ui.checkedMail, app.data.mail.map((m) => m.id));
-  const quick = firstQuickAction();
-  const entries = messageMenuEntries({
-    unread: message.unread,
-    flag: message.flag,
-    folder: message.folder,
-    checked: ui.checkedMail.has(id),
-    junkFolder: isJunkFolder(message.folder),
-    quickAction: quick ? (QUICK_ACTIONS.find((action) => action.key === quick)?.label ?? null) : null,
-  });
-  const menu = popupMenu(event, uiText(MESSAGE_MENU_LABEL), (add, menu) => {
-    menu.classList.add("message-menu");
-    current = { menu, rowId: id, flyout: null };
-    for (const entry of entries) addEntry(add, menu, entry, message, ids);
-  });
+  openMessageMenu(event, message);
+}
+
+/**
+ * The overflow button's menu for a message: the message menu of the open message, else of the
+ * first ticked one, under the button, with the caller's items at the end. False when neither
+ * is in the snapshot.
+ */
+export function showMessageMenuAt(event: Event, opener: HTMLElement, extra: MenuExtra): boolean {
+  const first = ui.selected ?? [...ui.checkedMail][0] ?? null;
+  const message = first === null ? undefined : app.data.mail.find((m) => m.id === first);
+  if (!message) return false;
+  openMessageMenu(event, message, extra, opener);
+  return true;
+}
+
+/**
+ * "Aðgerðir á allri möppunni": the changes that a whole server folder takes, for the ticked
+ * whole-folder selection, through the same actions as the toolbar (moving it all to the trash
+ * asks first).
+ */
+export function showWholeFolderMenu(event: Event, opener: HTMLElement, extra: MenuExtra): void {
+  const ids = [...ui.checkedMail];
+  const menu = popupMenu(
+    event,
+    uiText("Aðgerðir á allri möppunni"),
+    (add, menu) => {
+      menu.classList.add("message-menu", "whole-folder-menu");
+      current = { menu, rowId: "", opener, flyout: null };
+      add("Færa í rusl", () => messageAction("delete"));
+      add("Setja í safn", () => messageAction("archive"));
+      add("Merkja lesið", () => messageAction("unread"));
+      add("Merkja ólesið", () => bulkMailUpdate(ids, { unread: 1 }));
+      add("Flagga", () => messageAction("flag"));
+      add("Festa efst", () => messageAction("pin"));
+      contextGroup(menu, "Færa í möppu", (fly, flyout) => destinationFlyout(fly, flyout, ids, false));
+      contextGroup(menu, "Afrita í möppu", (fly, flyout) => destinationFlyout(fly, flyout, ids, true));
+      contextGroup(menu, "Flokka", (fly) => categoryFlyout(fly, ids));
+      extra(add);
+    },
+    { atOpener: true },
+  );
   trackMenu(menu);
 }
 

@@ -82,12 +82,13 @@ export function closePopupMenu(returnFocus = false): void {
 }
 
 /**
- * Opens a pop-up menu at the pointer, or under its opener when opened from the keyboard; `build`
+ * Opens a pop-up menu at the pointer, or under its opener when opened from the keyboard (or
+ * when `atOpener` asks for it, as a toolbar button's menu does); `build`
  * adds the items. Arrow keys, Home and End move between items, Escape closes and gives the
  * focus back, and a press outside, a resize, or a scroll of the page or of what holds the opener
  * closes it; the menu's own list and its fly-outs scroll freely.
  */
-export function popupMenu(event: Event, label: string, build: (add: MenuAdder, menu: HTMLElement) => void): HTMLElement {
+export function popupMenu(event: Event, label: string, build: (add: MenuAdder, menu: HTMLElement) => void, options: { atOpener?: boolean } = {}): HTMLElement {
   event.preventDefault();
   event.stopPropagation();
   closePopupMenu();
@@ -117,7 +118,7 @@ export function popupMenu(event: Event, label: string, build: (add: MenuAdder, m
   document.body.append(menu);
   localize(menu);
 
-  const pointer = event instanceof MouseEvent && (event.clientX !== 0 || event.clientY !== 0);
+  const pointer = !options.atOpener && event instanceof MouseEvent && (event.clientX !== 0 || event.clientY !== 0);
   let x = 0;
   let y = 0;
   if (pointer) {

@@ -13,7 +13,8 @@ import type { ActionKey } from "./change_logic";
 import { bindForm, closeDialog, modal } from "./dialog";
 import { isJunkFolder } from "./folders";
 import { emptyTrash, markAllRead } from "./mail_commands";
-import { popupMenu } from "./popup_menu";
+import { showMessageMenuAt, showWholeFolderMenu } from "./message_menu";
+import { type MenuAdder, popupMenu } from "./popup_menu";
 import { app, ui } from "./state";
 import { toast, uiText } from "./toast";
 import { FOLDER_TOOLS, fitToolbar, hiddenTools, hiddenToSave, TOOLBAR_OPTIONS, toolShown } from "./toolbar_fit";
@@ -57,16 +58,29 @@ function offeredKeys(): string[] {
   return TOOLBAR_OPTIONS.map((option) => option.key).filter((key) => drawn.has(key));
 }
 
-function openOverflow(event: Event): void {
+/**
+ * "Fleiri aðgerðir": for a whole-folder selection, the changes a whole folder takes; else, when
+ * a message is open or ticked, its message menu under the button. The buttons that did not fit
+ * or were hidden follow (each runs its button, so the bar and the menu cannot drift apart),
+ * then the customisation.
+ */
+function openOverflow(event: Event, opener: HTMLElement): void {
   const rest = toolButtons().filter((button) => (button.classList.contains("overflowed") || button.classList.contains("user-hidden")) && !button.hidden);
-  popupMenu(event, uiText("Fleiri aðgerðir"), (add) => {
-    for (const button of rest) {
-      const item = add(button.textContent ?? "", () => button.click());
-      if (button.dataset.icon) item.prepend(icon(button.dataset.icon as IconName, true));
-      item.dataset.action = button.dataset.action ?? "";
-    }
+  const item = (add: MenuAdder, button: HTMLButtonElement) => {
+    const entry = add(button.textContent ?? "", () => button.click());
+    if (button.dataset.icon) entry.prepend(icon(button.dataset.icon as IconName, true));
+    entry.dataset.action = button.dataset.action ?? "";
+  };
+  const tail = (add: MenuAdder) => {
+    for (const button of rest) item(add, button);
     add(CUSTOMIZE, () => customizeToolbar()).classList.add("customize-toolbar");
-  });
+  };
+  if (ui.wholeFolderSelection) {
+    showWholeFolderMenu(event, opener, tail);
+    return;
+  }
+  if (showMessageMenuAt(event, opener, tail)) return;
+  popupMenu(event, uiText("Fleiri aðgerðir"), tail, { atOpener: true });
 }
 
 /** The hidden buttons; a choice just saved holds over stale snapshots (see saved_settings). */
@@ -165,7 +179,7 @@ export function bindToolbar(): void {
     const button = (event.target as Element | null)?.closest<HTMLButtonElement>("button.tool[data-action]");
     const key = button?.dataset.action;
     if (!key || key === IMPORT) return;
-    if (key === MORE) openOverflow(event);
+    if (key === MORE) openOverflow(event, button!);
     else if (MAIL_COMMANDS[key]) void runMailCommand(button!, MAIL_COMMANDS[key]!);
     else runToolbarAction(key);
   });
