@@ -67,9 +67,12 @@ after(async () => {
 
 describe("saving settings in the page", () => {
   it("hidden toolbar buttons and the sync schedule stay as saved while older snapshots are served", async () => {
-    const watched = await openService(browser, host);
+    // Wide enough for every button to fit, so only the user's choice hides one.
+    const watched = await openService(browser, host, { viewport: { width: 1920, height: 900 } });
     const { page } = watched;
     await page.locator('#mail-list-pane .mail-row[data-id="s-1"]').waitFor();
+    const pinButton = page.locator('#toolbar button.tool[data-action="pin"]');
+    await pinButton.waitFor();
 
     let stale: { body: string; headers: Record<string, string> } | null = null;
     let servedStale = 0;
@@ -104,7 +107,6 @@ describe("saving settings in the page", () => {
     await page.keyboard.press("Escape");
     await page.locator("dialog[open]").waitFor({ state: "detached" });
 
-    const pinButton = page.locator('#toolbar button.tool[data-action="pin"]');
     for (let round = 0; round < 3; round += 1) {
       const served = servedStale;
       await page.evaluate(() => window.refreshAfterNotification?.());
