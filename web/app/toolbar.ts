@@ -1,9 +1,12 @@
 /**
- * The mail toolbar: what each button does, and which buttons fit. The actions act on the ticked
- * messages, else on the open one, as optimistic changes (see actions). Buttons that do not fit the toolbar's width go into the menu
- * "••• Fleiri aðgerðir", whose entries run the same table, so a button and its menu entry
- * cannot drift apart. Which buttons fit is decided by `fitToolbar` from measured widths. The
- * user may hide buttons (`toolbar_hidden`); a hidden action stays in the overflow menu.
+ * The mail toolbar: what each button does, and which buttons fit. The message actions act on
+ * the ticked messages, else on the open one, as optimistic changes (see actions); marking all
+ * mail read and emptying the trash are commands on all mail (see mail_commands), and the trash
+ * and junk buttons show only in their folders. Buttons that do not fit the toolbar's width go
+ * into the menu "••• Fleiri aðgerðir", whose entries click the buttons themselves, so a button
+ * and its menu entry cannot drift apart; with a message open that menu is the message's own.
+ * Which buttons fit is decided by `fitToolbar` from measured widths. The user may hide buttons
+ * (`toolbar_hidden`); a hidden action stays in the overflow menu.
  */
 import { byId, el } from "../lib/dom";
 import { icon, type IconName } from "../lib/icons";
