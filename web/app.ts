@@ -2,11 +2,14 @@
 // part, screen and settings tab is wired here, in one list, before the shell starts.
 import { connectGmail, editAccount } from "./app/account_dialogs";
 import { addAccount, drawAccountsTab } from "./app/accounts_tab";
-import { renderMail, updateMarks } from "./app/mail_list";
+import { chooseQuickMailAction, renderMail, showConversation, showSenderMail, updateMarks } from "./app/mail_list";
+import { messageMenuHooks } from "./app/message_menu";
 import { registerRedraw } from "./app/redraw";
+import { snapshotHooks } from "./app/refresh";
+import { laySavedSettings } from "./app/saved_settings";
 import { useScreens } from "./app/screens";
 import { registerSettingsTab } from "./app/settings_dialog";
-import { render, start } from "./app/shell";
+import { openHelp, render, start } from "./app/shell";
 import { drawSyncTab } from "./app/sync_tab";
 
 registerRedraw("page", render);
@@ -18,6 +21,9 @@ useScreens({
   connectGmail: () => connectGmail(),
   addAccount,
 });
+
+snapshotHooks.push((snapshot) => laySavedSettings(snapshot));
+Object.assign(messageMenuHooks, { showConversation, showSenderMail, chooseQuickAction: chooseQuickMailAction, openHelp });
 
 registerSettingsTab("accounts", drawAccountsTab);
 registerSettingsTab("sync", drawSyncTab);

@@ -158,7 +158,8 @@ async function reachable(page: Page): Promise<{ shown: string[]; menu: string[] 
   let menu: string[] = [];
   if (shown.includes("more")) {
     await page.locator("#more-actions").click();
-    const popup = page.locator('.popup-menu[role="menu"]');
+    // The menu itself, not the fly-outs it holds when it is a message's menu.
+    const popup = page.locator('.popup-menu.mail-popup[role="menu"]');
     await popup.waitFor();
     menu = await popup.locator(".popup-item[data-action]").evaluateAll((items) => items.map((item) => (item as HTMLElement).dataset.action ?? ""));
     await page.keyboard.press("Escape");
@@ -205,7 +206,8 @@ describe("shell layout", () => {
     const target = ids.get("Annað skeyti")!;
     await page.locator(`#mail-list-pane .mail-row[data-id="${target}"]`).click();
     await page.locator(`#reader-pane .reader-message[data-id="${target}"]`).waitFor();
-    const { menu } = await reachable(page);
+    // The message actions that post one update; the commands on all mail and the move dialog post none.
+    const menu = (await reachable(page)).menu.filter((key) => (ACTIONS as readonly string[]).includes(key));
     assert.ok(menu.length > 0);
     const byMenu = new Map<string, unknown>();
     for (const key of menu) {

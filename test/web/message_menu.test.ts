@@ -115,7 +115,7 @@ describe("the message context menu", () => {
     await row(page, "m-snooze").waitFor();
 
     await keyboardMenu(page, "m-snooze");
-    assert.equal(await focusedText(page), "Merkja ólesið", "the first item has the focus");
+    assert.equal(await focusedText(page), "Velja skeyti", "the first item has the focus");
     assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("role")), "menuitem");
 
     await focusItem(page, "Fresta skeyti");

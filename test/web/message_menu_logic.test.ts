@@ -5,6 +5,9 @@ import {
   clipboardText,
   destinationLabels,
   filterDestinations,
+  type GeneralEntry,
+  type GeneralOffer,
+  generalMenuEntries,
   type MenuSubject,
   menuTargets,
   messageMenuEntries,
@@ -96,14 +99,47 @@ describe("snooze presets", () => {
 });
 
 describe("the message menu's entries", () => {
-  const subject = (fields: Partial<MenuSubject> = {}): MenuSubject => ({ unread: 0, flag: 0, folder: "Inbox", checked: false, junkFolder: false, ...fields });
+  const subject = (fields: Partial<MenuSubject> = {}): MenuSubject => ({ unread: 0, flag: 0, folder: "Inbox", checked: false, junkFolder: false, quickAction: "Flagga", ...fields });
+  const head = ["tick", "select-all", "open"];
   const cases: Array<[string, Partial<MenuSubject>, string[]]> = [
-    ["a read, unflagged message", {}, ["unread", "flag", "pin-group", "archive", "move-group", "copy-group", "snooze-group", "category-group", "delete"]],
-    ["an unread, flagged one", { unread: 1, flag: 1 }, ["read", "unflag", "pin-group", "archive", "move-group", "copy-group", "snooze-group", "category-group", "delete"]],
-    ["one in a junk folder", { folder: "Spam", junkFolder: true }, ["unread", "not-junk", "flag", "pin-group", "archive", "move-group", "copy-group", "snooze-group", "category-group", "delete"]],
-    ["a draft, which cannot be copied", { folder: "Drafts" }, ["unread", "flag", "pin-group", "archive", "move-group", "snooze-group", "category-group", "delete"]],
+    [
+      "a read, unflagged message",
+      {},
+      [...head, "unread", "flag", "pin-group", "archive", "move-group", "copy-group", "quick-action", "quick-setup", "snooze-group", "category-group", "related-group", "junk", "save-group", "delete"],
+    ],
+    [
+      "an unread, flagged, ticked one",
+      { unread: 1, flag: 1, checked: true },
+      ["untick", "select-all", "open", "read", "unflag", "pin-group", "archive", "move-group", "copy-group", "quick-action", "quick-setup", "snooze-group", "category-group", "related-group", "junk", "save-group", "delete"],
+    ],
+    [
+      "one in a junk folder: not junk instead of junk",
+      { folder: "Spam", junkFolder: true },
+      [...head, "unread", "not-junk", "flag", "pin-group", "archive", "move-group", "copy-group", "quick-action", "quick-setup", "snooze-group", "category-group", "related-group", "save-group", "delete"],
+    ],
+    [
+      "a draft, which cannot be copied",
+      { folder: "Drafts" },
+      [...head, "unread", "flag", "pin-group", "archive", "move-group", "quick-action", "quick-setup", "snooze-group", "category-group", "related-group", "junk", "save-group", "delete"],
+    ],
+    [
+      "rows without quick buttons: no quick entry, its setting stays",
+      { quickAction: null },
+      [...head, "unread", "flag", "pin-group", "archive", "move-group", "copy-group", "quick-setup", "snooze-group", "category-group", "related-group", "junk", "save-group", "delete"],
+    ],
   ];
   for (const [why, fields, entries] of cases) it(why, () => assert.deepEqual(messageMenuEntries(subject(fields)), entries));
+
+  const general: Array<[string, GeneralOffer, GeneralEntry[]]> = [
+    ["a browser tab with only the accounts tab built", { importing: true, tabs: new Set(["accounts", "sync"]), tray: false }, ["sync", "import", "settings", "help"]],
+    [
+      "a host window with every settings tab",
+      { importing: true, tabs: new Set(["accounts", "notifications", "appearance"]), tray: true },
+      ["sync", "import", "settings", "notifications", "appearance", "help", "tray"],
+    ],
+    ["no import and no settings drawn", { importing: false, tabs: new Set(), tray: false }, ["sync", "help"]],
+  ];
+  for (const [why, offer, entries] of general) it(`the general menu: ${why}`, () => assert.deepEqual(generalMenuEntries(offer), entries));
 
   it("acts on every ticked message only when the menu's own message is ticked", () => {
     const order = ["a", "b", "c", "d"];

@@ -83,7 +83,8 @@ function countPosts(page: Page): Array<{ path: string; body: unknown }> {
 }
 
 async function open(): Promise<WatchedPage> {
-  const watched = await openService(browser, host);
+  // Wide enough for every toolbar button to sit on the bar.
+  const watched = await openService(browser, host, { viewport: { width: 1920, height: 900 } });
   await row(watched.page, "o-keep").waitFor();
   return watched;
 }

@@ -93,6 +93,11 @@ export function updateReadState(message: MailSummary, value: 0 | 1, opening = fa
   return run;
 }
 
+/** Resolves once every read-state request running now has settled (failures are their own). */
+export async function readRequestsSettled(): Promise<void> {
+  await Promise.allSettled([...readChains.values()]);
+}
+
 function settle(record: { pending: boolean; until: number; revision?: number }, revision: unknown): void {
   if (typeof revision === "number") record.revision = revision;
   record.pending = false;

@@ -1,9 +1,11 @@
 /**
  * Transport to the local service: `api` posts one JSON action with a per-route time-out and
  * `getJson` reads one of the cheap GET routes, both typed by the shared route map. Nothing here
- * refreshes, draws or toasts; what a failure means to the user is the caller's to decide.
+ * refreshes, draws or toasts; what a failure means to the user is the caller's to decide. Saved
+ * settings are handed to `saved_settings`, so every caller's save outlasts stale snapshots.
  */
 import type { GetAnswer, GetPath, PostAnswer, PostPath, PostRequest } from "../../service/http/api_types";
+import { settingsSaved } from "./saved_settings";
 import { ACTION_FAILED } from "./toast";
 
 /** A refusal or failed answer of the service; `status` is the HTTP status (0 for none). */
@@ -50,8 +52,11 @@ function failureOf(answer: Response, json: RawAnswer): ApiError {
 }
 
 /** Posts `body` as JSON to `path`; resolves with the answer object or fails with the service's text. */
-export function api<P extends PostPath>(path: P, body: PostRequest<P>): Promise<PostAnswer<P>> {
-  return post(path, body) as Promise<PostAnswer<P>>;
+export async function api<P extends PostPath>(path: P, body: PostRequest<P>): Promise<PostAnswer<P>> {
+  const answer = (await post(path, body)) as PostAnswer<P>;
+  // Saved settings show at once and are not undone by a snapshot built before the save.
+  if (path === "/api/settings") settingsSaved(body as Record<string, unknown>);
+  return answer;
 }
 
 /** `api` for the companion scripts, which post to routes of their own. */

@@ -1,4 +1,7 @@
-/** Which folders exist for the shown account, their order in the side list, icons and counts. */
+/**
+ * Which folders exist for the shown account, their order in the side list, icons and counts,
+ * and the side list's focus across its redraws.
+ */
 import type { MailSummary } from "../../service/state/snapshot_types";
 import type { IconName } from "../lib/icons";
 import { app, STANDARD_FOLDERS, ui } from "./state";
@@ -100,4 +103,16 @@ export function folderCounts(folders: readonly string[]): Map<string, number> {
     counts.set(name, (appearance[name]?.count === "total" ? total : unread).get(name) ?? 0);
   }
   return counts;
+}
+
+/**
+ * Replaces the side list's buttons, keeping the keyboard focus on the same folder: a redraw
+ * (a badge changed) must not drop a user who is moving through the folders with the keys.
+ */
+export function replaceFolderButtons(root: HTMLElement, buttons: readonly HTMLElement[]): void {
+  const focused = document.activeElement instanceof HTMLElement && root.contains(document.activeElement) ? document.activeElement.closest<HTMLElement>("[data-folder]") : null;
+  const name = focused?.dataset.folder;
+  root.replaceChildren(...buttons);
+  if (name === undefined) return;
+  buttons.find((button) => button.dataset.folder === name)?.focus({ preventScroll: true });
 }

@@ -14,11 +14,14 @@ import { mailTimestampTitle } from "./dates";
 import { bindForm, closeDialog, dialogOpen, modal } from "./dialog";
 import { chooseMailFolder, destinationLabels, folderText, recentDestinations, runMailDestination, shownFolder, singleConnectedAccount } from "./folder_choice";
 import { isJunkFolder } from "./folders";
-import { categoryColor, DEFAULT_CATEGORY_COLORS } from "./list_logic";
+import { categoryColor, DEFAULT_CATEGORY_COLORS, QUICK_ACTION_STORE_KEY, QUICK_ACTIONS, quickActions } from "./list_logic";
+import { selectAllInFolder } from "./listing";
 import {
   CLIPBOARD_LIMIT,
   CLIPBOARD_TOO_MANY,
   clipboardText,
+  type GeneralEntry,
+  generalMenuEntries,
   type MenuEntry,
   menuTargets,
   messageMenuEntries,
@@ -29,10 +32,27 @@ import {
 } from "./message_menu_logic";
 import { snoozeInstant } from "./change_logic";
 import { closePopupMenu, placeFlyout, popupMenu, runMenuAction } from "./popup_menu";
+import { downloadFile, downloadName, EXPORT_FAILED, selectMessage } from "./reader";
+import { redraw } from "./redraw";
+import { toggleTick } from "./selection";
+import { openSettings, settingsTabs } from "./settings_dialog";
 import { app, ui } from "./state";
+import { syncMail } from "./sync_status";
 import { toast, uiText } from "./toast";
 
 export const MESSAGE_MENU_LABEL = "Aðgerðir fyrir skeyti";
+export const GENERAL_MENU_LABEL = "Aðgerðir í Tolm Mail";
+
+/**
+ * Work the menu offers that lives in modules which draw the list or the shell (and so import
+ * this one): filled where the page is put together. An entry whose hook is missing is not shown.
+ */
+export const messageMenuHooks: {
+  showConversation?: (message: MailSummary) => void;
+  showSenderMail?: (message: MailSummary) => void;
+  chooseQuickAction?: () => void;
+  openHelp?: () => void;
+} = {};
 const READ_FAILED = "Ekki tókst að lesa skeytið.";
 const COPY_FAILED = "Ekki tókst að afrita skeytið.";
 const COPIED = "Skeyti afritað á klemmuspjald.";
@@ -44,8 +64,11 @@ interface OpenFlyout {
   element: HTMLElement;
 }
 
-/** The open message menu: its element, the row it was opened for, and its one open fly-out. */
-let current: { menu: HTMLElement; rowId: string; flyout: OpenFlyout | null } | null = null;
+/**
+ * The open message menu: its element, the row it was opened for, the control that opened it
+ * when that was not the row (the toolbar's overflow button), and its one open fly-out.
+ */
+let current: { menu: HTMLElement; rowId: string; opener: HTMLElement | null; flyout: OpenFlyout | null } | null = null;
 
 function menuOpen(): boolean {
   return current !== null && current.menu.isConnected;
@@ -61,8 +84,10 @@ function rowElement(id: string): HTMLElement | null {
 /** Closes the menu and gives the focus back to its row (found again: the list may have redrawn). */
 function closeToRow(): void {
   const id = current?.rowId;
+  const opener = current?.opener;
   closePopupMenu();
-  if (id) rowElement(id)?.focus();
+  if (opener?.isConnected) opener.focus();
+  else if (id) rowElement(id)?.focus();
 }
 
 function flyoutItems(flyout: HTMLElement): HTMLButtonElement[] {
@@ -304,6 +329,20 @@ function categoryFlyout(add: FlyoutAdder, ids: readonly string[]): void {
 function addEntry(add: (text: string, action: () => unknown) => HTMLButtonElement, menu: HTMLElement, entry: MenuEntry, message: MailSummary, ids: string[]): void {
   const checked = ui.checkedMail.has(message.id);
   switch (entry) {
+    case "tick":
+    case "untick":
+      add(entry === "untick" ? "Taka úr vali" : "Velja skeyti", () => {
+        toggleTick(ui, message.id);
+        ui.selected = null;
+        redraw("mail");
+      });
+      return;
+    case "select-all":
+      add("Velja allt í listanum", () => selectAllInFolder());
+      return;
+    case "open":
+      add("Opna póst", () => selectMessage(message.id));
+      return;
     case "read":
     case "unread":
       add(entry === "read" ? "Merkja lesið" : "Merkja ólesið", () => (checked ? bulkMailUpdate(ids, { unread: message.unread ? 0 : 1 }) : messageAction("unread", message.id)));
@@ -346,10 +385,78 @@ function addEntry(add: (text: string, action: () => unknown) => HTMLButtonElemen
     case "category-group":
       contextGroup(menu, "Flokka", (fly) => categoryFlyout(fly, ids));
       return;
+    case "quick-action": {
+      const key = firstQuickAction();
+      const label = QUICK_ACTIONS.find((action) => action.key === key)?.label;
+      if (key && label) add(`Flýtiaðgerð · ${label}`, () => messageAction(key, message.id)).dataset.quick = key;
+      return;
+    }
+    case "quick-setup": {
+      const choose = messageMenuHooks.chooseQuickAction;
+      if (choose) add("Stilla flýtiaðgerð…", () => choose());
+      return;
+    }
+    case "related-group": {
+      const { showConversation, showSenderMail } = messageMenuHooks;
+      if (!showConversation || !showSenderMail) return;
+      contextGroup(menu, "Finna tengdan póst", (fly) => {
+        fly("Skeyti í samtali", () => showConversation(message));
+        fly("Póstur frá sendanda", () => showSenderMail(message));
+      });
+      return;
+    }
+    case "junk":
+      add("Merkja sem ruslpóst", () => messageAction("junk", message.id));
+      return;
+    case "save-group":
+      contextGroup(menu, "Vista sem", (fly) => {
+        fly("Hreinn texti", () => downloadFile(`/api/mail-text/${encodeURIComponent(message.id)}`, downloadName(`${message.subject || message.id}.txt`), EXPORT_FAILED));
+      });
+      return;
     case "delete":
       add("Eyða — færa í rusl", () => messageAction("delete", message.id));
       return;
   }
+}
+
+function storedQuickAction(): string | null {
+  try {
+    return window.localStorage.getItem(QUICK_ACTION_STORE_KEY);
+  } catch {
+    return null;
+  }
+}
+
+/** The first quick button of the rows, which the menu's quick entry runs; null when rows show none. */
+function firstQuickAction() {
+  return quickActions(app.data.settings, storedQuickAction())[0] ?? null;
+}
+
+/** A page control's own button, when it is shown: the menu entry runs exactly what it runs. */
+function shownButton(id: string): HTMLElement | null {
+  const button = document.getElementById(id);
+  return button instanceof HTMLElement && !button.hidden && button.getClientRects().length > 0 ? button : null;
+}
+
+/** "Aðgerðir í Tolm Mail": what the page offers when the row's message has left the snapshot. */
+function showGeneralMenu(event: MouseEvent | KeyboardEvent): void {
+  const importer = shownButton("import-button");
+  const tray = shownButton("tray-button");
+  const help = messageMenuHooks.openHelp;
+  const entries = generalMenuEntries({ importing: importer !== null, tabs: settingsTabs(), tray: tray !== null }).filter((entry) => entry !== "help" || help);
+  const texts: Record<GeneralEntry, [string, () => unknown]> = {
+    sync: ["Sækja póst", () => syncMail({ manual: true })],
+    import: ["Flytja inn EML-skeyti", () => importer?.click()],
+    settings: ["Stillingar", () => openSettings("accounts")],
+    notifications: ["Tilkynningar og hljóð", () => openSettings("notifications")],
+    appearance: ["Þemu og útlit", () => openSettings("appearance")],
+    help: ["Leiðbeiningar", () => help?.()],
+    tray: ["Fela við klukkuna", () => tray?.click()],
+  };
+  popupMenu(event, uiText(GENERAL_MENU_LABEL), (add, menu) => {
+    menu.classList.add("general-menu");
+    for (const entry of entries) add(...texts[entry]).dataset.entry = entry;
+  });
 }
 
 /** Texts the platform's own menu should keep: fields being edited, and any open dialog. */
@@ -360,6 +467,37 @@ function platformKeeps(event: Event): boolean {
   if (target.closest("textarea, [contenteditable=''], [contenteditable='true'], audio, video")) return true;
   const field = target.closest("input, select");
   return field !== null && !field.classList.contains("mail-tick");
+}
+
+/** Items a caller adds at the end of a menu (the overflow menu's "Sérsníða aðgerðaslá…"). */
+export type MenuExtra = (add: (text: string, action: () => unknown) => HTMLButtonElement) => void;
+
+/** Builds and opens the message menu for a message of the snapshot. */
+function openMessageMenu(event: Event, message: MailSummary, extra?: MenuExtra, opener: HTMLElement | null = null): HTMLElement {
+  const id = message.id;
+  const ids = menuTargets(id, ui.checkedMail, app.data.mail.map((m) => m.id));
+  const quick = firstQuickAction();
+  const entries = messageMenuEntries({
+    unread: message.unread,
+    flag: message.flag,
+    folder: message.folder,
+    checked: ui.checkedMail.has(id),
+    junkFolder: isJunkFolder(message.folder),
+    quickAction: quick ? (QUICK_ACTIONS.find((action) => action.key === quick)?.label ?? null) : null,
+  });
+  const menu = popupMenu(
+    event,
+    uiText(MESSAGE_MENU_LABEL),
+    (add, menu) => {
+      menu.classList.add("message-menu");
+      current = { menu, rowId: id, opener, flyout: null };
+      for (const entry of entries) addEntry(add, menu, entry, message, ids);
+      extra?.(add);
+    },
+    { atOpener: opener !== null },
+  );
+  trackMenu(menu);
+  return menu;
 }
 
 /**
@@ -375,16 +513,51 @@ export function showContextMenu(event: MouseEvent | KeyboardEvent, id: string): 
   }
   const message = app.data.mail.find((m) => m.id === id);
   if (!message) {
-    closePopupMenu();
+    showGeneralMenu(event);
     return;
   }
-  const ids = menuTargets(id, ui.checkedMail, app.data.mail.map((m) => m.id));
-  const entries = messageMenuEntries({ unread: message.unread, flag: message.flag, folder: message.folder, checked: ui.checkedMail.has(id), junkFolder: isJunkFolder(message.folder) });
-  const menu = popupMenu(event, uiText(MESSAGE_MENU_LABEL), (add, menu) => {
-    menu.classList.add("message-menu");
-    current = { menu, rowId: id, flyout: null };
-    for (const entry of entries) addEntry(add, menu, entry, message, ids);
-  });
+  openMessageMenu(event, message);
+}
+
+/**
+ * The overflow button's menu for a message: the message menu of the open message, else of the
+ * first ticked one, under the button, with the caller's items at the end. False when neither
+ * is in the snapshot.
+ */
+export function showMessageMenuAt(event: Event, opener: HTMLElement, extra: MenuExtra): boolean {
+  const first = ui.selected ?? [...ui.checkedMail][0] ?? null;
+  const message = first === null ? undefined : app.data.mail.find((m) => m.id === first);
+  if (!message) return false;
+  openMessageMenu(event, message, extra, opener);
+  return true;
+}
+
+/**
+ * "Aðgerðir á allri möppunni": the changes that a whole server folder takes, for the ticked
+ * whole-folder selection, through the same actions as the toolbar (moving it all to the trash
+ * asks first).
+ */
+export function showWholeFolderMenu(event: Event, opener: HTMLElement, extra: MenuExtra): void {
+  const ids = [...ui.checkedMail];
+  const menu = popupMenu(
+    event,
+    uiText("Aðgerðir á allri möppunni"),
+    (add, menu) => {
+      menu.classList.add("message-menu", "whole-folder-menu");
+      current = { menu, rowId: "", opener, flyout: null };
+      add("Færa í rusl", () => messageAction("delete"));
+      add("Setja í safn", () => messageAction("archive"));
+      add("Merkja lesið", () => messageAction("unread"));
+      add("Merkja ólesið", () => bulkMailUpdate(ids, { unread: 1 }));
+      add("Flagga", () => messageAction("flag"));
+      add("Festa efst", () => messageAction("pin"));
+      contextGroup(menu, "Færa í möppu", (fly, flyout) => destinationFlyout(fly, flyout, ids, false));
+      contextGroup(menu, "Afrita í möppu", (fly, flyout) => destinationFlyout(fly, flyout, ids, true));
+      contextGroup(menu, "Flokka", (fly) => categoryFlyout(fly, ids));
+      extra(add);
+    },
+    { atOpener: true },
+  );
   trackMenu(menu);
 }
 

@@ -71,9 +71,15 @@ export interface MenuSubject {
   /** The message is one of the ticked ones, so list entries act on all ticked. */
   checked: boolean;
   junkFolder: boolean;
+  /** The label of the first row quick action, or null when the row shows none. */
+  quickAction: string | null;
 }
 
 export type MenuEntry =
+  | "tick"
+  | "untick"
+  | "select-all"
+  | "open"
   | "read"
   | "unread"
   | "not-junk"
@@ -83,17 +89,53 @@ export type MenuEntry =
   | "archive"
   | "move-group"
   | "copy-group"
+  | "quick-action"
+  | "quick-setup"
   | "snooze-group"
   | "category-group"
+  | "related-group"
+  | "junk"
+  | "save-group"
   | "delete";
 
-/** The message menu's entries in order, each only where it applies. */
+/**
+ * The message menu's entries in order, each only where it applies. Entries whose work lives in
+ * parts of the page not built yet (print, reply, the junk report, the message window, the
+ * inspect fly-out) are not offered at all.
+ */
 export function messageMenuEntries(subject: MenuSubject): MenuEntry[] {
-  const entries: MenuEntry[] = [subject.unread ? "read" : "unread"];
+  const entries: MenuEntry[] = [subject.checked ? "untick" : "tick", "select-all", "open", subject.unread ? "read" : "unread"];
   if (subject.junkFolder) entries.push("not-junk");
   entries.push(subject.flag ? "unflag" : "flag", "pin-group", "archive", "move-group");
   if (subject.folder !== "Drafts") entries.push("copy-group");
-  entries.push("snooze-group", "category-group", "delete");
+  if (subject.quickAction !== null) entries.push("quick-action");
+  entries.push("quick-setup", "snooze-group", "category-group", "related-group");
+  if (!subject.junkFolder) entries.push("junk");
+  entries.push("save-group", "delete");
+  return entries;
+}
+
+/** Entries of the general menu, shown for a row whose message has left the snapshot. */
+export type GeneralEntry = "sync" | "import" | "settings" | "notifications" | "appearance" | "help" | "tray";
+
+export interface GeneralOffer {
+  /** The page can import EML files. */
+  importing: boolean;
+  /** The settings tabs that exist. */
+  tabs: ReadonlySet<string>;
+  /** The window can hide itself to the notification area (a host window). */
+  tray: boolean;
+}
+
+/** The general menu "Aðgerðir í Tolm Mail": every entry whose work this page has, in order. */
+export function generalMenuEntries(offer: GeneralOffer): GeneralEntry[] {
+  const entries: GeneralEntry[] = ["sync"];
+  if (offer.importing) entries.push("import");
+  if (offer.tabs.has("accounts")) entries.push("settings");
+  if (offer.tabs.has("notifications")) entries.push("notifications");
+  if (offer.tabs.has("appearance")) entries.push("appearance");
+  entries.push("help");
+  if (offer.tray) entries.push("tray");
   return entries;
 }
 

@@ -59,6 +59,15 @@ export function placeFlyout(parent: Box, size: Size, view: Size): Place & { side
   return { side, left: clamp(left, size.width, view.width), top: clamp(parent.top, size.height, view.height) };
 }
 
+/** The page's scroller and every element holding `opener`, with their scroll positions now. */
+function openerScrollers(opener: Element | null): Map<Element, { top: number; left: number }> {
+  const found = new Map<Element, { top: number; left: number }>();
+  const page = document.scrollingElement;
+  if (page) found.set(page, { top: page.scrollTop, left: page.scrollLeft });
+  for (let node = opener?.parentElement ?? null; node; node = node.parentElement) found.set(node, { top: node.scrollTop, left: node.scrollLeft });
+  return found;
+}
+
 export type MenuAdder = (text: string, action: () => unknown, options?: { disabled?: boolean }) => HTMLButtonElement;
 
 let openMenu: { menu: HTMLElement; opener: HTMLElement | null; cleanup: () => void } | null = null;
@@ -73,11 +82,13 @@ export function closePopupMenu(returnFocus = false): void {
 }
 
 /**
- * Opens a pop-up menu at the pointer, or under its opener when opened from the keyboard; `build`
+ * Opens a pop-up menu at the pointer, or under its opener when opened from the keyboard (or
+ * when `atOpener` asks for it, as a toolbar button's menu does); `build`
  * adds the items. Arrow keys, Home and End move between items, Escape closes and gives the
- * focus back, and a press outside, a scroll or a resize closes it.
+ * focus back, and a press outside, a resize, or a scroll of the page or of what holds the opener
+ * closes it; the menu's own list and its fly-outs scroll freely.
  */
-export function popupMenu(event: Event, label: string, build: (add: MenuAdder, menu: HTMLElement) => void): HTMLElement {
+export function popupMenu(event: Event, label: string, build: (add: MenuAdder, menu: HTMLElement) => void, options: { atOpener?: boolean } = {}): HTMLElement {
   event.preventDefault();
   event.stopPropagation();
   closePopupMenu();
@@ -107,7 +118,7 @@ export function popupMenu(event: Event, label: string, build: (add: MenuAdder, m
   document.body.append(menu);
   localize(menu);
 
-  const pointer = event instanceof MouseEvent && (event.clientX !== 0 || event.clientY !== 0);
+  const pointer = !options.atOpener && event instanceof MouseEvent && (event.clientX !== 0 || event.clientY !== 0);
   let x = 0;
   let y = 0;
   if (pointer) {
@@ -146,16 +157,26 @@ export function popupMenu(event: Event, label: string, build: (add: MenuAdder, m
   const outside = (e: Event) => {
     if (!(e.target instanceof Node) || !menu.contains(e.target)) closePopupMenu();
   };
+  // Only the page and the scrollers holding the opener move it away from the menu. Their
+  // positions are taken now: a scroll event arrives a frame after the scroll, so one caused
+  // before opening (bringing the row into view) must not close the menu.
+  const scrollers = openerScrollers(opener);
+  const scrolled = (e: Event) => {
+    const target = e.target === document ? document.scrollingElement : e.target;
+    if (!(target instanceof Element) || menu.contains(target)) return;
+    const at = scrollers.get(target);
+    if (at && (at.top !== target.scrollTop || at.left !== target.scrollLeft)) closePopupMenu();
+  };
   const resize = () => closePopupMenu();
   document.addEventListener("pointerdown", outside, true);
-  document.addEventListener("scroll", outside, true);
+  document.addEventListener("scroll", scrolled, true);
   window.addEventListener("resize", resize);
   openMenu = {
     menu,
     opener,
     cleanup: () => {
       document.removeEventListener("pointerdown", outside, true);
-      document.removeEventListener("scroll", outside, true);
+      document.removeEventListener("scroll", scrolled, true);
       window.removeEventListener("resize", resize);
     },
   };

@@ -39,6 +39,11 @@ export function registerSettingsTab(tab: string, draw: TabDrawer): void {
   drawers.set(tab, draw);
 }
 
+/** The tabs that have a drawer, so callers offer only settings that open. */
+export function settingsTabs(): ReadonlySet<string> {
+  return new Set(drawers.keys());
+}
+
 /** The strip label: the key with a capital first letter (the catalogue translates it). */
 export function tabLabel(tab: string): string {
   return tab ? tab[0]!.toUpperCase() + tab.slice(1) : tab;

@@ -15,6 +15,7 @@ import {
   folderCounts,
   folderIcon,
   orderedMailFolders,
+  replaceFolderButtons,
   TRANSLATED_FOLDERS,
   validColor,
 } from "./folders";
@@ -235,7 +236,7 @@ function drawFolderList(): void {
     if (row.color) button.style.borderLeft = `3px solid ${row.color}`;
     return button;
   });
-  root.replaceChildren(...buttons);
+  replaceFolderButtons(root, buttons);
 }
 
 function chooseFolder(name: string): void {

@@ -12,7 +12,7 @@ import { act } from "./actions";
 import { api, getJson } from "./api";
 import { date } from "./dates";
 import { bindForm } from "./dialog";
-import { refresh } from "./refresh";
+import { quietRefresh } from "./refresh";
 import { openSettings } from "./settings_dialog";
 import { app } from "./state";
 import { latestSyncStatus } from "./sync_status";
@@ -80,10 +80,9 @@ function autoSyncForm(): HTMLFormElement {
   );
   bindForm(form, async (values) => {
     const minutes = Number(values.auto_sync);
+    // The saved value shows at once and outlasts a snapshot built before the save.
     await api("/api/settings", { auto_sync: minutes });
-    // The next snapshot carries it too; until then the tab shows the choice just saved.
-    app.data.settings.auto_sync = minutes;
-    await refresh();
+    quietRefresh();
     openSettings("sync");
     toast(SYNC_UPDATED);
   });

@@ -1,9 +1,12 @@
 /**
- * The mail toolbar: what each button does, and which buttons fit. The actions act on the ticked
- * messages, else on the open one, as optimistic changes (see actions). Buttons that do not fit the toolbar's width go into the menu
- * "••• Fleiri aðgerðir", whose entries run the same table, so a button and its menu entry
- * cannot drift apart. Which buttons fit is decided by `fitToolbar` from measured widths. The
- * user may hide buttons (`toolbar_hidden`); a hidden action stays in the overflow menu.
+ * The mail toolbar: what each button does, and which buttons fit. The message actions act on
+ * the ticked messages, else on the open one, as optimistic changes (see actions); marking all
+ * mail read and emptying the trash are commands on all mail (see mail_commands), and the trash
+ * and junk buttons show only in their folders. Buttons that do not fit the toolbar's width go
+ * into the menu "••• Fleiri aðgerðir", whose entries click the buttons themselves, so a button
+ * and its menu entry cannot drift apart; with a message open that menu is the message's own.
+ * Which buttons fit is decided by `fitToolbar` from measured widths. The user may hide buttons
+ * (`toolbar_hidden`); a hidden action stays in the overflow menu.
  */
 import { byId, el } from "../lib/dom";
 import { icon, type IconName } from "../lib/icons";
@@ -11,22 +14,40 @@ import { messageAction } from "./actions";
 import { api } from "./api";
 import type { ActionKey } from "./change_logic";
 import { bindForm, closeDialog, modal } from "./dialog";
-import { popupMenu } from "./popup_menu";
-import { app, OVERRIDE_MS } from "./state";
+import { isJunkFolder } from "./folders";
+import { emptyTrash, markAllRead } from "./mail_commands";
+import { showMessageMenuAt, showWholeFolderMenu } from "./message_menu";
+import { type MenuAdder, popupMenu } from "./popup_menu";
+import { app, ui } from "./state";
 import { toast, uiText } from "./toast";
-import { fitToolbar, hiddenTools, hiddenToSave, TOOLBAR_OPTIONS } from "./toolbar_fit";
+import { FOLDER_TOOLS, fitToolbar, hiddenTools, hiddenToSave, TOOLBAR_OPTIONS, toolShown } from "./toolbar_fit";
 
 const MORE = "more";
 const IMPORT = "import";
 
-/** The toolbar's action keys, in toolbar order; each runs through `messageAction`. */
-export const TOOLBAR_ACTIONS: readonly ActionKey[] = ["archive", "delete", "unread", "flag", "pin", "snooze", "category"];
+/** The toolbar's message action keys, in toolbar order; each runs through `messageAction`. */
+export const TOOLBAR_ACTIONS: readonly ActionKey[] = ["archive", "not-junk", "delete", "unread", "flag", "pin", "snooze", "move", "category"];
 
 /** Runs a toolbar action on the ticked messages, else the open one. */
 export function runToolbarAction(key: string): void {
   const action = TOOLBAR_ACTIONS.find((entry) => entry === key);
   if (action) void messageAction(action);
 }
+
+/** The commands on all mail: the button stays disabled while its request runs. */
+async function runMailCommand(button: HTMLButtonElement, command: () => Promise<void>): Promise<void> {
+  button.disabled = true;
+  try {
+    await command();
+  } finally {
+    button.disabled = false;
+  }
+}
+
+const MAIL_COMMANDS: Record<string, () => Promise<void>> = {
+  "mark-all-read": () => markAllRead(),
+  "empty-trash": () => emptyTrash(),
+};
 
 function toolButtons(): HTMLButtonElement[] {
   return [...(byId("toolbar")?.querySelectorAll<HTMLButtonElement>("button.tool[data-action]") ?? [])];
@@ -40,39 +61,49 @@ function offeredKeys(): string[] {
   return TOOLBAR_OPTIONS.map((option) => option.key).filter((key) => drawn.has(key));
 }
 
-function openOverflow(event: Event): void {
+/**
+ * "Fleiri aðgerðir": for a whole-folder selection, the changes a whole folder takes; else, when
+ * a message is open or ticked, its message menu under the button. The buttons that did not fit
+ * or were hidden follow (each runs its button, so the bar and the menu cannot drift apart),
+ * then the customisation.
+ */
+function openOverflow(event: Event, opener: HTMLElement): void {
   const rest = toolButtons().filter((button) => (button.classList.contains("overflowed") || button.classList.contains("user-hidden")) && !button.hidden);
-  popupMenu(event, uiText("Fleiri aðgerðir"), (add) => {
-    for (const button of rest) {
-      const item = add(button.textContent ?? "", () => button.click());
-      if (button.dataset.icon) item.prepend(icon(button.dataset.icon as IconName, true));
-      item.dataset.action = button.dataset.action ?? "";
-    }
+  const item = (add: MenuAdder, button: HTMLButtonElement) => {
+    const entry = add(button.textContent ?? "", () => button.click());
+    if (button.dataset.icon) entry.prepend(icon(button.dataset.icon as IconName, true));
+    entry.dataset.action = button.dataset.action ?? "";
+  };
+  const tail = (add: MenuAdder) => {
+    for (const button of rest) item(add, button);
     add(CUSTOMIZE, () => customizeToolbar()).classList.add("customize-toolbar");
-  });
+  };
+  if (ui.wholeFolderSelection) {
+    showWholeFolderMenu(event, opener, tail);
+    return;
+  }
+  if (showMessageMenuAt(event, opener, tail)) return;
+  popupMenu(event, uiText("Fleiri aðgerðir"), tail, { atOpener: true });
+}
+
+/** The hidden buttons; a choice just saved holds over stale snapshots (see saved_settings). */
+function currentHidden(): Set<string> {
+  return hiddenTools(app.data.settings.toolbar_hidden);
 }
 
 /**
- * The choice this page saved, until a snapshot shows it: a snapshot built before the save may
- * still be served for a moment and must not bring the old buttons back.
+ * Hides the buttons the user chose to hide, and shows the folder's own ones (emptying the trash,
+ * taking mail out of junk) only in their folder; run after every draw, before the fit.
  */
-let saved: { hidden: string[]; until: number } | null = null;
-
-function currentHidden(): Set<string> {
-  const stored = hiddenTools(app.data.settings.toolbar_hidden);
-  if (!saved) return stored;
-  const same = saved.hidden.length === stored.size && saved.hidden.every((key) => stored.has(key));
-  if (same || Date.now() > saved.until) {
-    saved = null;
-    return stored;
-  }
-  return new Set(saved.hidden);
-}
-
-/** Hides the buttons the user chose to hide; run after every draw, before the fit. */
 export function applyHiddenTools(): void {
   const hidden = currentHidden();
-  for (const button of toolButtons()) button.classList.toggle("user-hidden", hidden.has(button.dataset.action ?? ""));
+  const folder = ui.relatedMail ? "" : ui.folder;
+  const junk = folder !== "" && isJunkFolder(folder);
+  for (const button of toolButtons()) {
+    const key = button.dataset.action ?? "";
+    button.classList.toggle("user-hidden", hidden.has(key));
+    if (key in FOLDER_TOOLS) button.hidden = !toolShown(key, folder, junk);
+  }
 }
 
 /** The dialog "Sérsníða aðgerðaslá": one tick box per button, saved as `toolbar_hidden`. */
@@ -107,8 +138,6 @@ export function customizeToolbar(): void {
     const ticked = new Set(boxes.filter((box) => box.checked).map((box) => box.name));
     const toolbar_hidden = hiddenToSave(ticked, offered, before);
     await api("/api/settings", { toolbar_hidden });
-    app.data.settings.toolbar_hidden = toolbar_hidden;
-    saved = { hidden: toolbar_hidden, until: Date.now() + OVERRIDE_MS };
     fitToolbarButtons();
     closeDialog();
   });
@@ -153,7 +182,8 @@ export function bindToolbar(): void {
     const button = (event.target as Element | null)?.closest<HTMLButtonElement>("button.tool[data-action]");
     const key = button?.dataset.action;
     if (!key || key === IMPORT) return;
-    if (key === MORE) openOverflow(event);
+    if (key === MORE) openOverflow(event, button!);
+    else if (MAIL_COMMANDS[key]) void runMailCommand(button!, MAIL_COMMANDS[key]!);
     else runToolbarAction(key);
   });
   // Right click on the bar offers the customisation even when nothing overflows.

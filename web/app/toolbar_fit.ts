@@ -72,3 +72,22 @@ export function hiddenTools(value: unknown): Set<string> {
 export function hiddenToSave(ticked: ReadonlySet<string>, offered: readonly string[], before: ReadonlySet<string>): string[] {
   return TOOLBAR_OPTIONS.map((option) => option.key).filter((key) => (offered.includes(key) ? !ticked.has(key) : before.has(key)));
 }
+
+/** Buttons that belong to one kind of folder: emptying the trash, and taking mail out of junk. */
+export const FOLDER_TOOLS: Readonly<Record<string, (folder: string, junk: boolean) => boolean>> = {
+  "empty-trash": (folder) => folder === "Deleted",
+  "not-junk": (_folder, junk) => junk,
+};
+
+/** Whether the button `key` shows while `folder` is listed (`junk`: it is a junk folder). */
+export function toolShown(key: string, folder: string, junk: boolean): boolean {
+  const rule = FOLDER_TOOLS[key];
+  return rule ? rule(folder, junk) : true;
+}
+
+export const TRASH_ALREADY_EMPTY = "Ruslið er þegar tómt.";
+
+/** The question before the stored trash is deleted for good. */
+export function trashQuestion(count: number): string {
+  return `Eyða öllum ${count} skeytunum í Rusli varanlega? Þetta er ekki hægt að afturkalla.`;
+}
