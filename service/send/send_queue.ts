@@ -7,6 +7,7 @@
  * SEND_GUARD makes the check and the change to "queued" one step across requests: two Sends of
  * one draft admit it once.
  */
+import { attachmentsWithData } from "../mail/attachment_data";
 import type { Db } from "../db";
 import { UserError } from "../failures";
 import type { JsonBody } from "../http/http_types";
@@ -91,7 +92,8 @@ export async function admitSend(ctx: ServiceContext, body: JsonBody): Promise<Ad
         inline_images: string;
         sender: string;
       };
-      requireSendable(ctx.dataDir, ctx.store.db, saved);
+      // The stored row keeps attachment bytes beside it; the check reads them as they were sent.
+      requireSendable(ctx.dataDir, ctx.store.db, { ...saved, attachments: attachmentsWithData(ctx.store.db, id, saved.attachments) });
       if (!ctx.accounts.find(saved.sender)) throw new UserError(NOT_CONNECTED);
       await ctx.store.run(({ db }) => db.prepare("UPDATE mail SET delivery_state = 'queued', delivery_error = '' WHERE id = ?").run(id), {
         immediate: true,
