@@ -384,6 +384,16 @@ export const catalog: Readonly<Record<string, string>> = {
     "Drög vistuð á tækinu. Samstilling er í gangi; notaðu „Vista á þjóni“ þegar henni lýkur til að hlaða þessu eintaki upp.",
   "Draft saved. Connect the sending account in Settings first.":
     "Drög vistuð. Tengdu sendingarreikninginn fyrst í Stillingum.",
+  "Draft saved locally with its uploaded files. Sending or uploading an email draft currently supports up to 20 MB of attachments and inline images; provider limits may be lower. Large files need a share link instead.":
+    "Drögin eru vistuð á tækinu með skránum sem hlaðið var upp. Við sendingu eða upphleðslu draga á póstþjón eru nú að hámarki 20 MB af viðhengjum og innfelldum myndum; póstveitur geta sett lægri mörk. Stórar skrár þurfa deilitengil í staðinn.",
+  "A server draft may remain. Check server Drafts.": "Drög gætu enn verið á þjóninum. Athugaðu Drög á þjóninum.",
+  "Server Sent-folder copy failed. Local Sent copy is retained; do not resend.":
+    "Ekki tókst að vista afrit í Sent-möppu þjónsins. Afritið á tækinu er geymt; sendu ekki aftur.",
+  "Some recipients were refused. Check delivery before sending another copy.":
+    "Sumum viðtakendum var hafnað. Athugaðu afhendingu áður en þú sendir annað eintak.",
+  "Addresses, subject and reply fields cannot contain line breaks.": "Netföng, efni og svarreitir mega ekki innihalda línuskil.",
+  "Reply references must be message identifiers in angle brackets.": "Tilvísanir svars verða að vera auðkenni skeyta innan oddklofa.",
+  "Preparing connection.": "Undirbý tengingu.",
   "Draft uploaded, but the server did not return its identifier. Keep the local draft and check the server before saving again.":
     "Drögum hlaðið upp en þjónninn skilaði ekki auðkenni þeirra. Haltu drögunum á tækinu og athugaðu þjóninn áður en þú vistar aftur.",
   "Each EML must be smaller than 20 MB.": "Hver EML-skrá verður að vera minni en 20 MB.",
