@@ -10,7 +10,7 @@
 import { cachedStatement, type Db, type Unit } from "../db";
 import { UserError } from "../failures";
 import { type ActionRow, quoteIdentifier } from "./mail_columns";
-import { readActionRow, related, type StoredActionRow } from "./mail_rows";
+import { copyGroups, readActionRow, related, type StoredActionRow } from "./mail_rows";
 import { queueChange } from "./operations";
 
 /** A validated change. Booleans of `unread` and `flag` are already 0 or 1. */
@@ -28,6 +28,9 @@ export interface MailChanges {
   /** Expunge the server copy; the row is hidden until that is done. */
   permanent_delete?: true;
 }
+
+/** From this many ids a read change finds copies by one scan of the identity indexes. */
+export const COPY_SCAN_FROM = 1000;
 
 export const INVALID_MARK = "Ógild merking.";
 export const INVALID_FOLDER = "Ógild mappa.";
@@ -191,13 +194,15 @@ export function applyLocalChange(
   const { db } = unit;
   const log = options.log !== false;
   const spread = options.copies !== false && valid.unread !== undefined;
+  // Many messages: learn once which have copies, rather than asking for each.
+  const hasCopies = spread && ids.length >= COPY_SCAN_FROM ? copyGroups(db) : null;
   const outcome: LocalChangeOutcome = { found: [], updated: [], queued: 0 };
   const accounts = new Set<string>();
   for (const id of new Set(ids)) {
     const message = readActionRow(db, id);
     if (!message || (options.skipTrashPending && Number(message.trash_pending) === 1)) continue;
     outcome.found.push(id);
-    for (const target of spread ? related(db, message) : [message]) {
+    for (const target of spread && (hasCopies === null || hasCopies(message)) ? related(db, message) : [message]) {
       const plan = planRow(target, target.id === message.id, valid, log);
       if (options.skipUnchanged && holdsColumns(target, plan.columns)) continue;
       if (plan.logged && queueChange(db, String(target.id), plan.logged) !== null) {

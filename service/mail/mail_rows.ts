@@ -76,6 +76,32 @@ export function copyRowidsSql(key: "gmail_id" | "message_id"): string {
  * the message are read, each through the covering index (the table row is read for its first
  * column only, which sits before any large one).
  */
+/**
+ * For a change of many messages: which messages have copies at all, from one scan of each
+ * identity index instead of one probe per message. On the 100,000-message store the probes took
+ * about 1.2 s of a 2.8 s selection; the two scans take tens of milliseconds. A message the answer
+ * rules out has no copy, so `related` need not look.
+ */
+export function copyGroups(db: Db): (message: Pick<ActionRow, "account" | "gmail_id" | "message_id">) => boolean {
+  const groups = (key: "gmail_id" | "message_id") =>
+    new Set(
+      (
+        db
+          .prepare(`SELECT account, ${key} FROM mail INDEXED BY ${key === "gmail_id" ? "mail_gmail_identity" : "mail_message_identity"} WHERE account <> '' AND ${key} <> '' GROUP BY account, ${key} HAVING count(*) > 1`)
+          .raw()
+          .all() as Array<[string, string]>
+      ).map(([account, value]) => `${account}\u0000${value}`),
+    );
+  const byGmail = groups("gmail_id");
+  const byMessageId = groups("message_id");
+  return (message) => {
+    if (!message.account) return false;
+    if (message.gmail_id) return byGmail.has(`${String(message.account)}\u0000${String(message.gmail_id)}`);
+    if (message.message_id) return byMessageId.has(`${String(message.account)}\u0000${String(message.message_id)}`);
+    return false;
+  };
+}
+
 export function related(db: Db, message: StoredActionRow): StoredActionRow[] {
   if (!message.account) return [message];
   const key = message.gmail_id ? "gmail_id" : message.message_id ? "message_id" : null;

@@ -9,6 +9,7 @@ import { enclosingUnit, type Store } from "../../../service/db";
 import { UserError } from "../../../service/failures";
 import {
   applyLocalChange,
+  COPY_SCAN_FROM,
   INVALID_CATEGORY,
   INVALID_CHANGE,
   INVALID_FOLDER,
@@ -181,6 +182,26 @@ describe("applying a change", () => {
       }
     });
   }
+
+  test("a selection large enough to scan for copies writes exactly what per-message lookups write", (t) => {
+    const run = (padding: number) => {
+      const store = gmailStore(t);
+      insertMailRows(store.db, [
+        serverMailRow("mid", { message_id: "<m1@example.is>", unread: 1 }),
+        serverMailRow("mid-copy", { message_id: "<m1@example.is>", unread: 1, folder: "Sent", remote_folder: "Sent" }),
+        // Same Message-ID in another account: not a copy.
+        serverMailRow("elsewhere", { message_id: "<m1@example.is>", unread: 1, account: "other@example.is" }),
+        serverMailRow("single", { message_id: "<m2@example.is>", unread: 1 }),
+      ]);
+      const ids = ["inbox", "mid", "single", ...Array.from({ length: padding }, (_, n) => `missing-${n}`)];
+      const outcome = store.runOnce((unit) => applyLocalChange(unit, ids, { unread: 0 }, { skipUnchanged: true }));
+      return { outcome, marks: marks(store), logged: loggedOperations(store.db).map((op) => [op.mail_id, op.changes]) };
+    };
+    const probed = run(0);
+    const scanned = run(COPY_SCAN_FROM);
+    assert.deepEqual(scanned, probed);
+    assert.deepEqual([...scanned.outcome.updated].sort(), ["gone", "inbox", "label", "mid", "mid-copy", "single"]);
+  });
 
   test("skipTrashPending passes over a message waiting for its deletion; a permanent deletion hides the row", (t) => {
     const store = gmailStore(t);
