@@ -29,6 +29,11 @@ function storeFor(file: string): Store {
     // journal; in a temporary file that cost 16 µs per queued operation, about 1.6 s of 100,000.
     db.pragma("temp_store = MEMORY");
     db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
+    // A change of 100,000 rows reads and compares each row's pages twice (the read, then the
+    // rewrite): through a mapped file and a 256 MiB cache it ran in 1.3-1.5 s instead of
+    // 1.9-2.3 s (30,000 of 100,000 rows changed). Only this thread's connection maps the file.
+    db.pragma(`mmap_size = ${8 * 1024 ** 3}`);
+    db.pragma("cache_size = -262144");
     store = new Store(file, db);
   }
   return store;
