@@ -141,6 +141,7 @@ export interface PostRoutes {
   "/api/empty-trash": { request: { confirm: true; address?: string }; answer: MessageAnswer & { count: number } };
   "/api/mark-all-read": { request: Record<string, never>; answer: MessageAnswer & { count: number; revision: number } };
   "/api/copy-selected": { request: { ids: string[]; folder: string }; answer: MessageAnswer };
+  "/api/reply-recipients": { request: { id: string; all: boolean }; answer: { to: string; cc: string } };
   // The service does not serve the routes below yet; the page already calls them and reads
   // only what is written here.
   "/api/junk-report-target": { request: { address: string; recipient: string }; answer: Partial<MessageAnswer> };

@@ -31,6 +31,7 @@ import * as copyRoutes from "../sync/copy_routes";
 import { returnDueSnoozes } from "../state/state_snapshot";
 import * as syncRoutes from "../sync/notification_routes";
 import * as folderRoutes from "../sync/folder_routes";
+import * as replyRoutes from "../send/reply_routes";
 import { choose, indexRoutes, lookup, routesUnder } from "./route_match";
 import { buildMainPage, MAIN_PAGE_FILE, MAIN_PAGE_PATHS, pageTheme, serveStatic, type StaticEntry, STATIC_FILES } from "./static_files";
 
@@ -183,6 +184,7 @@ const POST_ROUTES: PostRoute[] = [
   { path: "/api/mark-all-read", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx) => changeRoutes.markAllRead(ctx) },
   { path: "/api/copy-selected", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => copyRoutes.copySelected(ctx, body) },
   { path: "/api/test-notification", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => syncRoutes.testNotification(ctx, body) },
+  { path: "/api/reply-recipients", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => replyRoutes.replyRecipients(ctx, body) },
 ];
 
 const POST_INDEX = indexRoutes(POST_ROUTES);
@@ -227,6 +229,7 @@ export const ANSWERS_MATCH_THE_PAGE = {
   "/api/empty-trash": true satisfies Serves<PostAnswer<"/api/empty-trash">, typeof changeRoutes.emptyTrash>,
   "/api/mark-all-read": true satisfies Serves<PostAnswer<"/api/mark-all-read">, typeof changeRoutes.markAllRead>,
   "/api/copy-selected": true satisfies Serves<PostAnswer<"/api/copy-selected">, typeof copyRoutes.copySelected>,
+  "/api/reply-recipients": true satisfies Serves<PostAnswer<"/api/reply-recipients">, typeof replyRoutes.replyRecipients>,
 } as const;
 
 /** Any other POST path: refused as every POST is, then "Unknown action.". */
