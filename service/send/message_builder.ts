@@ -7,7 +7,7 @@
 import { randomBytes } from "node:crypto";
 import { decodeHTML } from "entities";
 import MimeNode from "nodemailer/lib/mime-node";
-import { decodeStrictBase64, strictBase64Length } from "../base64";
+import { isStrictBase64, strictBase64Length } from "../base64";
 import type { Db } from "../db";
 import { UserError } from "../failures";
 import { DISPLAYABLE_IMAGE_TYPES, MAX_UPLOAD, SMTP_PAYLOAD_LIMIT } from "../file_store";
@@ -149,9 +149,8 @@ function attachmentType(type: unknown): string {
 
 function attachmentContents(dataDir: string, db: Db, attachment: Record<string, unknown>): Buffer {
   if ("ref" in attachment) return readUpload(dataDir, uploadInfo(dataDir, db, attachment.ref));
-  const bytes = typeof attachment.data === "string" ? decodeStrictBase64(attachment.data) : null;
-  if (!bytes) throw new UserError(UNDECODABLE_ATTACHMENT);
-  return bytes;
+  if (typeof attachment.data !== "string" || !isStrictBase64(attachment.data)) throw new UserError(UNDECODABLE_ATTACHMENT);
+  return Buffer.from(attachment.data, "base64");
 }
 
 function binaryPart(parent: MimeNode, type: string, contents: Buffer, options: { filename?: string } = {}): MimeNode {
@@ -205,9 +204,8 @@ export async function makeMessage(
     const related = images.length ? alternative.createChild("multipart/related") : alternative;
     related.createChild("text/html; charset=utf-8").setContent(html);
     for (const image of images) {
-      const bytes = decodeStrictBase64(image.data as string);
-      if (!bytes) continue;
-      const node = binaryPart(related, (image.type as string).toLowerCase(), bytes);
+      if (!isStrictBase64(image.data as string)) continue;
+      const node = binaryPart(related, (image.type as string).toLowerCase(), Buffer.from(image.data as string, "base64"));
       node.setHeader("Content-Disposition", "inline");
       const cid = typeof image.cid === "string" ? image.cid.trim().replace(/^<|>$/g, "") : "";
       if (cid) node.setHeader("Content-ID", `<${cid}>`);
