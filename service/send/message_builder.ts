@@ -174,13 +174,18 @@ export async function makeMessage(
   const attachments = storedList(row.attachments);
   const images = storedList(row.inline_images).filter(
     (image): image is Record<string, unknown> =>
-      isObject(image) && typeof image.type === "string" && DISPLAYABLE_IMAGE_TYPES.has(image.type.toLowerCase()) && typeof image.data === "string",
+      isObject(image) &&
+      typeof image.type === "string" &&
+      DISPLAYABLE_IMAGE_TYPES.has(image.type.toLowerCase()) &&
+      typeof image.data === "string" &&
+      isStrictBase64(image.data),
   );
   const html = row.html_body ?? "";
   const rootType = attachments.length ? "multipart/mixed" : html ? "multipart/alternative" : "text/plain; charset=utf-8";
   const root = new MimeNode(rootType, { ...MIME_OPTIONS, keepBcc: options.keepBcc === true });
 
-  const stored = (row.message_id ?? "").trim().replace(/^<|>$/g, "");
+  // What MimeNode would strip anyway, so the id handed back is the one in the header.
+  const stored = (row.message_id ?? "").replace(/[\s\x00-\x1f\x7f]/g, "").replace(/^<|>$/g, "");
   const messageId = stored ? `<${stored}>` : newMessageId();
   root.setHeader("From", row.sender_name ? [{ name: row.sender_name, address: row.sender }] : row.sender);
   root.setHeader("To", parseAddressList(row.recipient ?? ""));
@@ -204,7 +209,6 @@ export async function makeMessage(
     const related = images.length ? alternative.createChild("multipart/related") : alternative;
     related.createChild("text/html; charset=utf-8").setContent(html);
     for (const image of images) {
-      if (!isStrictBase64(image.data as string)) continue;
       const node = binaryPart(related, (image.type as string).toLowerCase(), Buffer.from(image.data as string, "base64"));
       node.setHeader("Content-Disposition", "inline");
       const cid = typeof image.cid === "string" ? image.cid.trim().replace(/^<|>$/g, "") : "";

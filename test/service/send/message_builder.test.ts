@@ -139,6 +139,11 @@ test("part structures", async (t) => {
       tree: { "multipart/alternative": ["text/plain", "text/html"] },
     },
     {
+      name: "an inline image whose data is not Base64 is left out",
+      fields: { html_body: "<p>x</p>", inline_images: JSON.stringify([{ cid: "d", type: "image/png", data: "not base64!" }]) },
+      tree: { "multipart/alternative": ["text/plain", "text/html"] },
+    },
+    {
       name: "plain text with an attachment",
       fields: { attachments: JSON.stringify([stored]) },
       tree: { "multipart/mixed": ["text/plain", "text/plain"] },
@@ -266,7 +271,7 @@ test("Message-ID: a new one at the local domain each build, a stored one kept", 
     assert.equal((await simpleParser(built.raw)).messageId, built.messageId);
   }
   assert.notEqual(first.messageId, second.messageId);
-  for (const stored of ["<kept@example.is>", "kept@example.is"]) {
+  for (const stored of ["<kept@example.is>", "kept@example.is", " <kept@example.is\r\n>"]) {
     const built = await makeMessage(dataDir, db, row({ message_id: stored }));
     assert.equal(built.messageId, "<kept@example.is>");
     assert.equal(header(built.raw, "Message-ID"), "<kept@example.is>");
