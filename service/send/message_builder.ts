@@ -45,7 +45,10 @@ export const ATTACHMENTS_TOO_LARGE = "Attachments together must be at most 10 GB
 export const SEND_TOO_LARGE =
   "Draft saved locally with its uploaded files. Sending or uploading an email draft currently supports up to 20 MB of attachments and inline images; provider limits may be lower. Large files need a share link instead.";
 
-const MIME_OPTIONS = { newline: "\r\n", disableFileAccess: true, disableUrlAccess: true } as const;
+// No `newline` option: MimeNode writes CRLF itself and its line-end rewriter scanned all 27 MiB of
+// a full message again (about a third of the build); the two text parts are given CRLF instead.
+const MIME_OPTIONS = { disableFileAccess: true, disableUrlAccess: true } as const;
+const crlf = (text: string): string => text.replace(/\r\n|\r|\n/g, "\r\n");
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -180,7 +183,7 @@ export async function makeMessage(
       typeof image.data === "string" &&
       isStrictBase64(image.data),
   );
-  const html = row.html_body ?? "";
+  const html = crlf(row.html_body ?? "");
   const rootType = attachments.length ? "multipart/mixed" : html ? "multipart/alternative" : "text/plain; charset=utf-8";
   const root = new MimeNode(rootType, { ...MIME_OPTIONS, keepBcc: options.keepBcc === true });
 
@@ -199,7 +202,7 @@ export async function makeMessage(
   if (row.references_header) root.setHeader("References", row.references_header);
   if (row.reply_to) root.setHeader("Reply-To", parseAddressList(row.reply_to));
 
-  const plain = (row.body ?? "") + signatureText(dataDir, db, row.signature_html ?? "");
+  const plain = crlf((row.body ?? "") + signatureText(dataDir, db, row.signature_html ?? ""));
   const bodyParent = attachments.length ? root : null;
   if (!html) {
     (bodyParent ? bodyParent.createChild("text/plain; charset=utf-8") : root).setContent(plain);

@@ -163,6 +163,32 @@ test("part structures", async (t) => {
   }
 });
 
+test("every line ends in CRLF: bodies with mixed line ends, long lines, folded headers", async (t) => {
+  const { dataDir, db } = setUp(t);
+  const long = "orð ".repeat(60);
+  const { raw } = await makeMessage(
+    dataDir,
+    db,
+    row({
+      subject: `Langt efni ${long}`,
+      recipient: Array.from({ length: 12 }, (_, i) => `Viðtakandi ${i} <v${i}@example.is>`).join(", "),
+      body: `a\nb\r\nc\rd\n${long}\n`,
+      html_body: `<p>a</p>\n<p>b</p>\r<p>${long}</p>`,
+      signature_html: "<p>Anna</p>\n<p>Sími</p>",
+      inline_images: JSON.stringify([{ cid: "i", type: "image/png", data: Buffer.alloc(3000, 1).toString("base64") }]),
+      attachments: JSON.stringify([{ name: "a.txt", type: "text/plain", data: b64(`x\ny\n${long}`) }]),
+    }),
+  );
+  const text = raw.toString("latin1");
+  assert.doesNotMatch(text, /[^\r]\n|\r[^\n]/);
+  assert.ok(text.endsWith("\r\n"));
+  const mail = await simpleParser(raw);
+  assert.equal(mail.text, `a\nb\nc\nd\n${long}\n\n\n Anna \n Sími `);
+  assert.equal(mail.subject, `Langt efni ${long}`);
+  assert.equal((mail.to as { value: unknown[] }).value.length, 12);
+  assert.equal(mail.attachments.find((a) => a.filename === "a.txt")?.content.toString(), `x\ny\n${long}`);
+});
+
 test("parts carry their contents, names, types and Content-IDs", async (t) => {
   const { dataDir, db, upload } = setUp(t);
   const pdf = upload(Buffer.from("%PDF-1.4 contents"), "application/pdf", "skýrsla á íslensku.pdf");
