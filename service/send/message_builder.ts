@@ -89,14 +89,18 @@ function storedList(text: string | null | undefined): unknown[] {
   return value;
 }
 
-/** Refuses a draft whose attachments and inline images exceed what may be sent, without decoding images. */
-export function requireSendable(dataDir: string, db: Db, row: Pick<OutgoingRow, "attachments" | "inline_images">): void {
+function requireSendableLists(dataDir: string, db: Db, attachments: unknown[], images: unknown[]): void {
   let payload = 0;
-  for (const attachment of storedList(row.attachments)) payload += attachmentSize(dataDir, db, attachment);
-  for (const image of storedList(row.inline_images)) {
+  for (const attachment of attachments) payload += attachmentSize(dataDir, db, attachment);
+  for (const image of images) {
     if (isObject(image) && typeof image.data === "string") payload += Math.floor((image.data.length * 3) / 4);
   }
   if (payload > SMTP_PAYLOAD_LIMIT) throw new UserError(SEND_TOO_LARGE);
+}
+
+/** Refuses a draft whose attachments and inline images exceed what may be sent, without decoding images. */
+export function requireSendable(dataDir: string, db: Db, row: Pick<OutgoingRow, "attachments" | "inline_images">): void {
+  requireSendableLists(dataDir, db, storedList(row.attachments), storedList(row.inline_images));
 }
 
 /** "<time.pid.random@domain>": unique without any shared state. */
@@ -173,9 +177,11 @@ export async function makeMessage(
   row: OutgoingRow,
   options: { keepBcc?: boolean } = {},
 ): Promise<{ raw: Buffer; messageId: string }> {
-  requireSendable(dataDir, db, row);
+  // Each list is parsed once: a full draft's JSON is over 27 MiB of text.
   const attachments = storedList(row.attachments);
-  const images = storedList(row.inline_images).filter(
+  const inline = storedList(row.inline_images);
+  requireSendableLists(dataDir, db, attachments, inline);
+  const images = inline.filter(
     (image): image is Record<string, unknown> =>
       isObject(image) &&
       typeof image.type === "string" &&
