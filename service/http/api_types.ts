@@ -175,6 +175,7 @@ export interface PostRoutes {
   /** Admitted: `pending` and "queued"; a row with a status already: its status and the message. */
   "/api/send": { request: DraftRequest; answer: MessageAnswer & { id: string; pending: boolean; delivery_state: string } };
   "/api/smtp-warm": { request: { address: string }; answer: MessageAnswer };
+  "/api/reply-recipients": { request: { id: string; all: boolean }; answer: { to: string; cc: string } };
   // The service does not serve the routes below yet; the page already calls them and reads
   // only what is written here.
   "/api/junk-report-target": { request: { address: string; recipient: string }; answer: Partial<MessageAnswer> };

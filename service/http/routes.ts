@@ -32,6 +32,7 @@ import { returnDueSnoozes } from "../state/state_snapshot";
 import * as syncRoutes from "../sync/notification_routes";
 import * as folderRoutes from "../sync/folder_routes";
 import * as sendRoutes from "../send/send_routes";
+import * as replyRoutes from "../send/reply_routes";
 import { choose, indexRoutes, lookup, routesUnder } from "./route_match";
 import { buildMainPage, MAIN_PAGE_FILE, MAIN_PAGE_PATHS, pageTheme, serveStatic, type StaticEntry, STATIC_FILES } from "./static_files";
 
@@ -189,6 +190,7 @@ const POST_ROUTES: PostRoute[] = [
   { path: "/api/draft", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body, _req, scope) => sendRoutes.draft(ctx, body, scope) },
   { path: "/api/send", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => sendRoutes.send(ctx, body) },
   { path: "/api/smtp-warm", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => sendRoutes.smtpWarm(ctx, body) },
+  { path: "/api/reply-recipients", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => replyRoutes.replyRecipients(ctx, body) },
 ];
 
 const POST_INDEX = indexRoutes(POST_ROUTES);
@@ -237,6 +239,7 @@ export const ANSWERS_MATCH_THE_PAGE = {
   "/api/send": true satisfies Serves<PostAnswer<"/api/send">, typeof sendRoutes.send>,
   "/api/smtp-warm": true satisfies Serves<PostAnswer<"/api/smtp-warm">, typeof sendRoutes.smtpWarm>,
   "/api/send-status/": true satisfies Serves<GetAnswer<"/api/send-status/">, typeof sendRoutes.sendStatus>,
+  "/api/reply-recipients": true satisfies Serves<PostAnswer<"/api/reply-recipients">, typeof replyRoutes.replyRecipients>,
 } as const;
 
 /** Any other POST path: refused as every POST is, then "Unknown action.". */

@@ -7,7 +7,7 @@
 import { randomBytes } from "node:crypto";
 import { decodeHTML } from "entities";
 import MimeNode from "nodemailer/lib/mime-node";
-import { decodeStrictBase64, strictBase64Length } from "../base64";
+import { isStrictBase64, strictBase64Length } from "../base64";
 import type { Db } from "../db";
 import { UserError } from "../failures";
 import { DISPLAYABLE_IMAGE_TYPES, MAX_UPLOAD, SMTP_PAYLOAD_LIMIT } from "../file_store";
@@ -45,7 +45,10 @@ export const ATTACHMENTS_TOO_LARGE = "Attachments together must be at most 10 GB
 export const SEND_TOO_LARGE =
   "Draft saved locally with its uploaded files. Sending or uploading an email draft currently supports up to 20 MB of attachments and inline images; provider limits may be lower. Large files need a share link instead.";
 
-const MIME_OPTIONS = { newline: "\r\n", disableFileAccess: true, disableUrlAccess: true } as const;
+// No `newline` option: MimeNode writes CRLF itself and its line-end rewriter scanned all 27 MiB of
+// a full message again (about a third of the build); the two text parts are given CRLF instead.
+const MIME_OPTIONS = { disableFileAccess: true, disableUrlAccess: true } as const;
+const crlf = (text: string): string => text.replace(/\r\n|\r|\n/g, "\r\n");
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -86,14 +89,18 @@ function storedList(text: string | null | undefined): unknown[] {
   return value;
 }
 
-/** Refuses a draft whose attachments and inline images exceed what may be sent, without decoding images. */
-export function requireSendable(dataDir: string, db: Db, row: Pick<OutgoingRow, "attachments" | "inline_images">): void {
+function requireSendableLists(dataDir: string, db: Db, attachments: unknown[], images: unknown[]): void {
   let payload = 0;
-  for (const attachment of storedList(row.attachments)) payload += attachmentSize(dataDir, db, attachment);
-  for (const image of storedList(row.inline_images)) {
+  for (const attachment of attachments) payload += attachmentSize(dataDir, db, attachment);
+  for (const image of images) {
     if (isObject(image) && typeof image.data === "string") payload += Math.floor((image.data.length * 3) / 4);
   }
   if (payload > SMTP_PAYLOAD_LIMIT) throw new UserError(SEND_TOO_LARGE);
+}
+
+/** Refuses a draft whose attachments and inline images exceed what may be sent, without decoding images. */
+export function requireSendable(dataDir: string, db: Db, row: Pick<OutgoingRow, "attachments" | "inline_images">): void {
+  requireSendableLists(dataDir, db, storedList(row.attachments), storedList(row.inline_images));
 }
 
 /** "<time.pid.random@domain>": unique without any shared state. */
@@ -149,9 +156,8 @@ function attachmentType(type: unknown): string {
 
 function attachmentContents(dataDir: string, db: Db, attachment: Record<string, unknown>): Buffer {
   if ("ref" in attachment) return readUpload(dataDir, uploadInfo(dataDir, db, attachment.ref));
-  const bytes = typeof attachment.data === "string" ? decodeStrictBase64(attachment.data) : null;
-  if (!bytes) throw new UserError(UNDECODABLE_ATTACHMENT);
-  return bytes;
+  if (typeof attachment.data !== "string" || !isStrictBase64(attachment.data)) throw new UserError(UNDECODABLE_ATTACHMENT);
+  return Buffer.from(attachment.data, "base64");
 }
 
 function binaryPart(parent: MimeNode, type: string, contents: Buffer, options: { filename?: string } = {}): MimeNode {
@@ -171,17 +177,24 @@ export async function makeMessage(
   row: OutgoingRow,
   options: { keepBcc?: boolean } = {},
 ): Promise<{ raw: Buffer; messageId: string }> {
-  requireSendable(dataDir, db, row);
+  // Each list is parsed once: a full draft's JSON is over 27 MiB of text.
   const attachments = storedList(row.attachments);
-  const images = storedList(row.inline_images).filter(
+  const inline = storedList(row.inline_images);
+  requireSendableLists(dataDir, db, attachments, inline);
+  const images = inline.filter(
     (image): image is Record<string, unknown> =>
-      isObject(image) && typeof image.type === "string" && DISPLAYABLE_IMAGE_TYPES.has(image.type.toLowerCase()) && typeof image.data === "string",
+      isObject(image) &&
+      typeof image.type === "string" &&
+      DISPLAYABLE_IMAGE_TYPES.has(image.type.toLowerCase()) &&
+      typeof image.data === "string" &&
+      isStrictBase64(image.data),
   );
-  const html = row.html_body ?? "";
+  const html = crlf(row.html_body ?? "");
   const rootType = attachments.length ? "multipart/mixed" : html ? "multipart/alternative" : "text/plain; charset=utf-8";
   const root = new MimeNode(rootType, { ...MIME_OPTIONS, keepBcc: options.keepBcc === true });
 
-  const stored = (row.message_id ?? "").trim().replace(/^<|>$/g, "");
+  // What MimeNode would strip anyway, so the id handed back is the one in the header.
+  const stored = (row.message_id ?? "").replace(/[\s\x00-\x1f\x7f]/g, "").replace(/^<|>$/g, "");
   const messageId = stored ? `<${stored}>` : newMessageId();
   root.setHeader("From", row.sender_name ? [{ name: row.sender_name, address: row.sender }] : row.sender);
   root.setHeader("To", parseAddressList(row.recipient ?? ""));
@@ -195,7 +208,7 @@ export async function makeMessage(
   if (row.references_header) root.setHeader("References", row.references_header);
   if (row.reply_to) root.setHeader("Reply-To", parseAddressList(row.reply_to));
 
-  const plain = (row.body ?? "") + signatureText(dataDir, db, row.signature_html ?? "");
+  const plain = crlf((row.body ?? "") + signatureText(dataDir, db, row.signature_html ?? ""));
   const bodyParent = attachments.length ? root : null;
   if (!html) {
     (bodyParent ? bodyParent.createChild("text/plain; charset=utf-8") : root).setContent(plain);
@@ -205,9 +218,7 @@ export async function makeMessage(
     const related = images.length ? alternative.createChild("multipart/related") : alternative;
     related.createChild("text/html; charset=utf-8").setContent(html);
     for (const image of images) {
-      const bytes = decodeStrictBase64(image.data as string);
-      if (!bytes) continue;
-      const node = binaryPart(related, (image.type as string).toLowerCase(), bytes);
+      const node = binaryPart(related, (image.type as string).toLowerCase(), Buffer.from(image.data as string, "base64"));
       node.setHeader("Content-Disposition", "inline");
       const cid = typeof image.cid === "string" ? image.cid.trim().replace(/^<|>$/g, "") : "";
       if (cid) node.setHeader("Content-ID", `<${cid}>`);

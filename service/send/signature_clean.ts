@@ -32,7 +32,7 @@ export const PORTABLE_TOO_LONG = "Undirskrift með myndum þarf að vera minni e
 
 const UPLOAD_LINK = /^\/api\/file\/([0-9a-fA-F]{48})(?:\?image=1)?(?:(?:&|&amp;)sig=[0-9a-fA-F]{64})?$/;
 const REPAIRED_TAG = /<(?:img|div|p|br|table|a)\b/i;
-const IMAGE_WITH_SOURCE = /<img\b[^>]*\ssrc\s*=/i;
+const IMAGE_TAG = /<img\b([^>]*)/gi;
 // The run is captured inside a look-ahead so that it is never retried shorter: linear on 2 MiB.
 const CUT_PICTURE = /(?<![A-Za-z0-9+/])(?=([A-Za-z0-9+/]{500,}))\1={0,2} *["\u201d]\s*alt=/;
 
@@ -49,6 +49,12 @@ function repairEscaped(markup: string): string {
   return text;
 }
 
+/** Whether an image start tag has a source; one pass, as each match runs to its ">" or the end. */
+function hasImageWithSource(text: string): boolean {
+  for (const m of text.matchAll(IMAGE_TAG)) if (/\ssrc\s*=/i.test(m[1]!)) return true;
+  return false;
+}
+
 function previewUpload(dataDir: string, db: Db, reference: string): UploadInfo {
   const info = uploadInfo(dataDir, db, reference);
   if (!DISPLAYABLE_IMAGE_TYPES.has(info.mime) || info.size > MAX_INLINE_IMAGE) throw new UserError(PREVIEW_TOO_LARGE);
@@ -58,7 +64,7 @@ function previewUpload(dataDir: string, db: Db, reference: string): UploadInfo {
 function clean(markup: unknown, rule: SourceRule): string {
   if (typeof markup !== "string" || markup.length > MAX_MARKUP) throw new UserError(MARKUP_TOO_LONG);
   const text = repairEscaped(markup);
-  if (!IMAGE_WITH_SOURCE.test(text) && CUT_PICTURE.test(text)) throw new UserError(TRUNCATED_IMAGE);
+  if (!hasImageWithSource(text) && CUT_PICTURE.test(text)) throw new UserError(TRUNCATED_IMAGE);
   return sanitizeEmailHtml(text, { inlineImages: new Map(), remote: true, sourceRule: rule });
 }
 
