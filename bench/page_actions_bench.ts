@@ -10,7 +10,8 @@
  *
  * With TOLM_BENCH_PROFILE=1 each flag click runs under the page's CPU profiler (from before
  * the click to its frame, which makes the figures a little longer) and the functions taking
- * the most time, own and with their callees, are printed after the figures.
+ * the most time, own and with their callees, are printed after the figures. Name the action
+ * instead (TOLM_BENCH_PROFILE=flag, read, delete or bulk) to profile that one.
  *
  * Between inputs the bench waits until the page's requests (the change and the refresh that
  * follows it) are done, so each figure is one action's own work.
@@ -286,26 +287,33 @@ async function main(): Promise<void> {
     });
     await settle();
 
-    const profiler = process.env.TOLM_BENCH_PROFILE ? await page.context().newCDPSession(page) : null;
+    const profiled = process.env.TOLM_BENCH_PROFILE === "1" ? "flag" : process.env.TOLM_BENCH_PROFILE ?? "";
+    const profiler = profiled ? await page.context().newCDPSession(page) : null;
     if (profiler) {
       await profiler.send("Profiler.enable");
       await profiler.send("Profiler.setSamplingInterval", { interval: 200 });
     }
     const profiles: unknown[] = [];
+    /** Runs `input` under the profiler when `name` is the profiled action. */
+    const profile = async <T>(name: string, input: () => Promise<T>): Promise<T> => {
+      if (!profiler || name !== profiled) return input();
+      await profiler.send("Profiler.start");
+      const result = await input();
+      profiles.push((await profiler.send("Profiler.stop")).profile);
+      return result;
+    };
     const flag: Measured[] = [];
     for (let i = 0; i < REPEATS; i++) {
       const row = (await drawnRows(page)).find((r) => !r.flagged);
       if (!row) throw new Error("no unflagged row drawn");
-      await profiler?.send("Profiler.start");
-      flag.push(await measure(page, { kind: "flagged", id: row.id }, () => page.click(`${rowSelector(row.id)} .quick-action[data-action="flag"]`)));
-      if (profiler) profiles.push((await profiler.send("Profiler.stop")).profile);
+      flag.push(await profile("flag", () => measure(page, { kind: "flagged", id: row.id }, () => page.click(`${rowSelector(row.id)} .quick-action[data-action="flag"]`))));
       await settle();
     }
 
     const read: Measured[] = [];
     const readRows = (await drawnRows(page)).slice(0, REPEATS);
     for (const row of readRows) {
-      read.push(await measure(page, { kind: "unread", id: row.id, unread: !row.unread }, () => page.click(`${rowSelector(row.id)} .quick-action[data-action="unread"]`)));
+      read.push(await profile("read", () => measure(page, { kind: "unread", id: row.id, unread: !row.unread }, () => page.click(`${rowSelector(row.id)} .quick-action[data-action="unread"]`))));
       await settle();
     }
 
@@ -314,7 +322,7 @@ async function main(): Promise<void> {
       const row = (await drawnRows(page))[0];
       if (!row) throw new Error("no row drawn");
       await page.focus(rowSelector(row.id));
-      remove.push(await measure(page, { kind: "gone", id: row.id }, () => page.keyboard.press("Delete")));
+      remove.push(await profile("delete", () => measure(page, { kind: "gone", id: row.id }, () => page.keyboard.press("Delete"))));
       await settle();
     }
 
@@ -337,7 +345,7 @@ async function main(): Promise<void> {
       }
       ticked = (await page.textContent(".selection-count")) ?? "";
       const button = page.locator(".selection-actions .selection-action", { hasText: "Merkja lesið" });
-      bulk.push(await measure(page, { kind: "none-unread" }, () => button.click()));
+      bulk.push(await profile("bulk", () => measure(page, { kind: "none-unread" }, () => button.click())));
       await settle();
     }
     watched.assertClean();
@@ -356,7 +364,7 @@ async function main(): Promise<void> {
     lines.push(report("read quick action, the read mark turns", read, SINGLE_TARGET_MS));
     lines.push(report("Delete on a focused row, the row leaves", remove, SINGLE_TARGET_MS));
     lines.push(report(`"Merkja lesið" on ${bulkIds.length} ticked rows of ${BULK_FOLDER} (bar: "${ticked.trim()}"), no drawn row unread`, bulk, BULK_TARGET_MS));
-    if (profiles.length) lines.push(`page CPU profile, ${REPEATS} flag clicks, each from before the click to its frame:`, ...profileSummary(profiles as never, 12));
+    if (profiles.length) lines.push(`page CPU profile, ${profiles.length} ${profiled} inputs, each from before the input to its frame:`, ...profileSummary(profiles as never, 14));
   } finally {
     await browser?.close();
     // Not `dispose`: that removes the data folder, and this one is kept.
