@@ -2,8 +2,8 @@
 // part, screen and settings tab is wired here, in one list, before the shell starts.
 import { connectGmail, editAccount } from "./app/account_dialogs";
 import { addAccount, drawAccountsTab } from "./app/accounts_tab";
-import { renderMail, updateMarks } from "./app/mail_list";
-import { registerRedraw } from "./app/redraw";
+import { renderMail, renderMailChange, updateMarks } from "./app/mail_list";
+import { registerChangeRedraw, registerRedraw } from "./app/redraw";
 import { useScreens } from "./app/screens";
 import { registerSettingsTab } from "./app/settings_dialog";
 import { render, start } from "./app/shell";
@@ -12,6 +12,7 @@ import { drawSyncTab } from "./app/sync_tab";
 registerRedraw("page", render);
 registerRedraw("mail", renderMail);
 registerRedraw("marks", updateMarks);
+registerChangeRedraw(renderMailChange);
 
 useScreens({
   editAccount: (address) => editAccount(address),

@@ -8,7 +8,8 @@ import type { MailSummary } from "../../service/state/snapshot_types";
 import type { MailChanges, PostAnswer, PostPath, PostRequest } from "../../service/http/api_types";
 import { api } from "./api";
 import { type ActionKey, claimFields, dropField, planAction, releaseFields, singleChange, snoozeDefault, snoozeInstant } from "./change_logic";
-import { redraw } from "./redraw";
+import { mailWithId } from "./mail_index";
+import { redraw, redrawChanged } from "./redraw";
 import { quietRefresh, refresh } from "./refresh";
 import { app, type BulkOverride, bulkOverrides, type FolderOverride, folderOverrides, OVERRIDE_MS, type ReadOverride, readOverrides, ui } from "./state";
 import { errorText, toast, uiText } from "./toast";
@@ -56,7 +57,8 @@ export function updateReadState(message: MailSummary, value: 0 | 1, opening = fa
     readOverrides.set(copy.id, entry);
     dropField(bulkOverrides, copy.id, "unread");
   }
-  redraw(opening ? "marks" : "page");
+  if (opening) redraw("marks");
+  else redrawChanged({ ids: copies.map((m) => m.id), fields: ["unread"] });
 
   const key = `${message.account}|${message.gmail_id || message.message_id || message.id}`;
   const previous = readChains.get(key) ?? Promise.resolve();
@@ -82,7 +84,7 @@ export function updateReadState(message: MailSummary, value: 0 | 1, opening = fa
         for (const m of app.data.mail) if (m.id === id) m.unread = unread;
         if (message.id === id) message.unread = unread;
       }
-      redraw("page");
+      redrawChanged({ ids: [...before.keys()], fields: ["unread"] });
       toast(errorText(error));
     }
   });
@@ -112,8 +114,8 @@ function chained(id: string, task: () => Promise<void>): Promise<void> {
   return run;
 }
 
-function rowsOf(id: string): MailSummary[] {
-  return app.data.mail.filter((m) => m.id === id);
+function rowsOf(id: string): readonly MailSummary[] {
+  return mailWithId(id);
 }
 
 /**
@@ -125,7 +127,7 @@ export function changeMessage(message: MailSummary, changes: MailChanges): Promi
   const record: BulkOverride = { changes, pending: true, until: Date.now() + OVERRIDE_MS };
   claimFields(bulkOverrides, message.id, record, message);
   for (const row of new Set([message, ...rowsOf(message.id)])) Object.assign(row, changes);
-  redraw("page");
+  redrawChanged({ ids: [message.id], fields: Object.keys(changes) });
   return chained(message.id, async () => {
     try {
       const answer = await api("/api/update", { id: message.id, changes });
@@ -135,7 +137,7 @@ export function changeMessage(message: MailSummary, changes: MailChanges): Promi
     } catch (error) {
       const restore = releaseFields(bulkOverrides, message.id, record);
       for (const row of new Set([message, ...rowsOf(message.id)])) Object.assign(row, restore);
-      redraw("page");
+      redrawChanged({ ids: [message.id], fields: Object.keys(changes) });
       toast(errorText(error));
     }
   });
@@ -150,7 +152,7 @@ export function moveMessage(message: MailSummary, folder: string, route: "/api/u
   for (const row of new Set([message, ...rowsOf(message.id)])) row.folder = folder;
   const wasOpen = ui.selected === message.id;
   if (wasOpen) ui.selected = null;
-  redraw("page");
+  redrawChanged({ ids: [message.id], fields: ["folder"] });
   return chained(message.id, async () => {
     try {
       const answer = route === "/api/not-junk" ? await api(route, { id: message.id }) : await api(route, { id: message.id, changes: { folder } });
@@ -164,7 +166,7 @@ export function moveMessage(message: MailSummary, folder: string, route: "/api/u
         // Back in its folder, it opens again unless something else was opened meanwhile.
         if (wasOpen && ui.selected === null && !ui.checkedMail.size) ui.selected = message.id;
       }
-      redraw("page");
+      redrawChanged({ ids: [message.id], fields: ["folder"] });
       toast(errorText(error));
     }
   });
@@ -198,7 +200,7 @@ export async function bulkMailUpdate(ids: readonly string[], changes: MailChange
       ui.wholeFolderSelection = null;
       if (ui.selected && wanted.has(ui.selected)) ui.selected = null;
     }
-    redraw("page");
+    redrawChanged({ ids, fields: Object.keys(changes) });
 
     // Earlier single requests about these messages reach the service first.
     const waits: Array<Promise<void>> = [];
@@ -225,7 +227,7 @@ export async function bulkMailUpdate(ids: readonly string[], changes: MailChange
         ui.wholeFolderSelection = kept.whole;
         if (!ui.selected) ui.selected = kept.selected;
       }
-      redraw("page");
+      redrawChanged({ ids, fields: Object.keys(changes) });
       toast(errorText(error));
       return false;
     }
@@ -275,7 +277,7 @@ export async function messageAction(action: ActionKey, target: string | null = n
     case "single":
       break;
   }
-  const message = app.data.mail.find((m) => m.id === plan.id);
+  const message = mailWithId(plan.id)[0];
   if (!message) {
     toast("Select a message first.");
     return;
