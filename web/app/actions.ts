@@ -8,7 +8,7 @@ import type { MailSummary } from "../../service/state/snapshot_types";
 import type { MailChanges, PostAnswer, PostPath, PostRequest } from "../../service/http/api_types";
 import { api } from "./api";
 import { type ActionKey, claimFields, dropField, planAction, releaseFields, singleChange, snoozeDefault, snoozeInstant } from "./change_logic";
-import { mailWithId } from "./mail_index";
+import { mailWithId, mailWithKey } from "./mail_index";
 import { redraw, redrawChanged } from "./redraw";
 import { quietRefresh, refresh } from "./refresh";
 import { app, type BulkOverride, bulkOverrides, type FolderOverride, folderOverrides, OVERRIDE_MS, type ReadOverride, readOverrides, ui } from "./state";
@@ -43,12 +43,9 @@ const readChains = new Map<string, Promise<void>>();
 
 /** Optimistic read or unread for a message and its copies; requests per message run in order. */
 export function updateReadState(message: MailSummary, value: 0 | 1, opening = false): Promise<void> {
-  const copies = app.data.mail.filter(
-    (m) =>
-      m === message ||
-      m.id === message.id ||
-      (m.account === message.account && (message.gmail_id ? m.gmail_id === message.gmail_id : Boolean(message.message_id) && m.message_id === message.message_id)),
-  );
+  // Same id, or the account's copies under the same Gmail id (else Message-ID).
+  const shared = message.gmail_id ? mailWithKey(message.account, "gmail_id", message.gmail_id) : mailWithKey(message.account, "message_id", message.message_id);
+  const copies = [...new Set([...mailWithId(message.id), ...shared])];
   if (!copies.includes(message)) copies.unshift(message);
   const before = new Map(copies.map((m) => [m.id, m.unread]));
   const entry: ReadOverride = { value, pending: true, until: Date.now() + OVERRIDE_MS };
@@ -185,14 +182,14 @@ export async function bulkMailUpdate(ids: readonly string[], changes: MailChange
   try {
     const wanted = new Set(ids);
     const record: BulkOverride = { changes, pending: true, until: Date.now() + OVERRIDE_MS };
-    const first = new Map<string, MailSummary>();
-    for (const message of app.data.mail) if (wanted.has(message.id) && !first.has(message.id)) first.set(message.id, message);
-    for (const [id, message] of first) {
-      claimFields(bulkOverrides, id, record, message);
+    for (const id of wanted) {
+      const rows = mailWithId(id);
+      if (!rows.length) continue;
+      claimFields(bulkOverrides, id, record, rows[0]!);
       if ("folder" in changes) folderOverrides.delete(id);
       if ("unread" in changes) readOverrides.delete(id);
+      for (const message of rows) Object.assign(message, changes);
     }
-    for (const message of app.data.mail) if (wanted.has(message.id)) Object.assign(message, changes);
     const leaves = "folder" in changes || "snooze" in changes;
     const kept = { checked: new Set(ui.checkedMail), whole: ui.wholeFolderSelection, selected: ui.selected };
     if (leaves) {
@@ -221,7 +218,7 @@ export async function bulkMailUpdate(ids: readonly string[], changes: MailChange
         const restore = releaseFields(bulkOverrides, id, record);
         if (Object.keys(restore).length) restores.set(id, restore);
       }
-      if (restores.size) for (const message of app.data.mail) if (restores.has(message.id)) Object.assign(message, restores.get(message.id));
+      for (const [id, restore] of restores) for (const message of mailWithId(id)) Object.assign(message, restore);
       if (leaves && !ui.checkedMail.size && !ui.wholeFolderSelection) {
         for (const id of kept.checked) ui.checkedMail.add(id);
         ui.wholeFolderSelection = kept.whole;

@@ -430,13 +430,15 @@ function drawGroupHeader(key: string, label: string, count: number, tickedCount:
   );
 }
 
-/** The drawn rows and headers by key ("r" + id, "g" + group key), with what each shows. */
-const drawnItems = new Map<string, { node: HTMLElement; shows: string }>();
+/**
+ * The drawn rows and headers by key ("r" + id, "g" + group key), with what each shows: its
+ * content, and apart from it a row's marks (read, ticked, open), which change in place.
+ */
+const drawnItems = new Map<string, { node: HTMLElement; shows: string; marks: string }>();
 
 function rowShows(message: MailSummary, buttons: readonly QuickAction[]): string {
   return JSON.stringify([
     message.id,
-    message.unread,
     message.sender,
     message.stamp,
     message.subject,
@@ -445,11 +447,24 @@ function rowShows(message: MailSummary, buttons: readonly QuickAction[]): string
     message.category,
     message.category ? categoryColor(message.category, app.data.settings) : "",
     (message.body ?? "").slice(0, 100),
-    isTicked(message.id),
-    ui.selected === message.id,
     buttons,
     window.TolmLocale?.locale ?? "",
   ]);
+}
+
+function rowMarks(message: MailSummary | undefined, id: string): string {
+  return `${message?.unread ? 1 : 0}${isTicked(id) ? 1 : 0}${ui.selected === id ? 1 : 0}`;
+}
+
+/** The read, ticked and open marks of a drawn row, as drawRow makes them. */
+function setRowMarks(row: HTMLElement, message: MailSummary | undefined, id: string): void {
+  const ticked = isTicked(id);
+  row.classList.toggle("unread", Boolean(message?.unread));
+  row.classList.toggle("active", ticked || ui.selected === id);
+  if (ui.selected === id) row.setAttribute("aria-current", "true");
+  else row.removeAttribute("aria-current");
+  const tick = row.querySelector<HTMLInputElement>(".mail-tick");
+  if (tick) tick.checked = ticked;
 }
 
 /** Makes `node` show what `fresh` shows, keeping the node (its focus and place stay). */
@@ -486,16 +501,18 @@ function drawRows(target: HTMLElement, all: MailSummary[], display: ListWindow, 
     return;
   }
   const wanted: HTMLElement[] = [];
-  const next = new Map<string, { node: HTMLElement; shows: string }>();
-  const place = (key: string, shows: string, make: () => HTMLElement): HTMLElement => {
+  const next = new Map<string, { node: HTMLElement; shows: string; marks: string }>();
+  const place = (key: string, shows: string, make: () => HTMLElement, marks = "", mark?: (node: HTMLElement) => void): HTMLElement => {
     const old = drawnItems.get(key);
     let node: HTMLElement;
-    if (old && old.shows === shows) node = old.node;
-    else if (old) {
+    if (old && old.shows === shows) {
+      node = old.node;
+      if (old.marks !== marks) mark?.(node);
+    } else if (old) {
       node = old.node;
       patchNode(node, make());
     } else node = make();
-    next.set(key, { node, shows });
+    next.set(key, { node, shows, marks });
     wanted.push(node);
     return node;
   };
@@ -509,7 +526,10 @@ function drawRows(target: HTMLElement, all: MailSummary[], display: ListWindow, 
       place(`g${key}`, shows, () => drawGroupHeader(key, label, count, ticks));
     }
     if (item.collapsed) continue;
-    rowNodes.push(place(`r${item.message.id}`, rowShows(item.message, buttons), () => drawRow(item.message, buttons)));
+    const message = item.message;
+    rowNodes.push(
+      place(`r${message.id}`, rowShows(message, buttons), () => drawRow(message, buttons), rowMarks(message, message.id), (node) => setRowMarks(node, message, message.id)),
+    );
   }
   if (display.total > display.rows.length) {
     const text = `Show more · ${display.rows.length} of ${display.total}`;
@@ -842,20 +862,13 @@ export function handleListKeydown(event: KeyboardEvent): boolean {
 export function updateRowMarks(): void {
   if (!pane) return;
   for (const item of drawnItems.values()) {
-    const row = item.node;
-    const id = row.dataset.id;
-    if (!id || !row.classList.contains("mail-row")) continue;
+    const id = item.node.dataset.id;
+    if (!id || !item.node.classList.contains("mail-row")) continue;
     const message = mailWithId(id)[0];
-    const ticked = isTicked(id);
-    row.classList.toggle("unread", Boolean(message?.unread));
-    row.classList.toggle("active", ticked || ui.selected === id);
-    if (ui.selected === id) row.setAttribute("aria-current", "true");
-    else row.removeAttribute("aria-current");
-    const tick = row.querySelector<HTMLInputElement>(".mail-tick");
-    if (tick) tick.checked = ticked;
-    // The row no longer shows what it was drawn with: the next draw compares afresh.
-    item.shows = "";
+    setRowMarks(item.node, message, id);
+    item.marks = rowMarks(message, id);
   }
+  // The list's fingerprint was taken before these marks changed: the next draw compares afresh.
   lastFingerprint = "";
 }
 
