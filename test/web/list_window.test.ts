@@ -65,6 +65,7 @@ describe("the kept order after a change", () => {
     ["messages moved out", (mail) => (["m003", "m090", "bad-stamp"].forEach((id) => (byId(mail, id).folder = "Archive")), ["m003", "m090", "bad-stamp"])],
     ["a message moved back in", (mail) => (byId(mail, "m010").folder = "Inbox", ["m010"])],
     ["every message changed", (mail) => (mail.forEach((m) => (m.flag = 1)), mail.map((m) => m.id))],
+    ["both rows of a doubled id moved out", (mail) => (mail.filter((m) => m.id === "m020").forEach((m) => (m.folder = "Archive")), ["m020"])],
     ["a new stamp and sender", (mail) => (Object.assign(byId(mail, "m050"), { stamp: local(2026, 10, 14, 8), sender: "Aaron <z@x.is>" }), ["m050"])],
   ];
   const sorts: MailSort[] = ["newest", "oldest", "sender", "subject", "unread"];
@@ -73,6 +74,8 @@ describe("the kept order after a change", () => {
       it(`${name}, sorted by ${sort}`, () => {
         const mail = corpus();
         byId(mail, "m010").folder = "Archive";
+        // A snapshot may hold two rows with one id (an arrival not yet replaced).
+        mail.push({ ...byId(mail, "m020") });
         const listed = (list: MailSummary[]) => list.filter((m) => m.folder === "Inbox");
         const entries = sortEntries(listed(mail), sort);
         const changed = new Set(change(mail));

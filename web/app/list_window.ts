@@ -46,9 +46,10 @@ export function changeRedraw(fields: readonly string[], view: ListView): ChangeR
  */
 export function replaceInOrder(entries: readonly OrderEntry[], changed: ReadonlySet<string>, present: readonly MailSummary[], sort: MailSort): OrderEntry[] {
   const order = entryOrder(sort);
-  const kept = entries.filter((entry) => !changed.has(entry.message.id));
-  if (!present.length) return kept;
   const added = present.map((message) => orderEntry(message, sort)).sort(order);
+  if (changed.size <= FEW) return replaceFew(entries, changed, added, order);
+  const kept = entries.filter((entry) => !changed.has(entry.message.id));
+  if (!added.length) return kept;
   const merged: OrderEntry[] = new Array(kept.length + added.length);
   let i = 0;
   let j = 0;
@@ -57,6 +58,28 @@ export function replaceInOrder(entries: readonly OrderEntry[], changed: Readonly
   while (i < kept.length) merged[k++] = kept[i++]!;
   while (j < added.length) merged[k++] = added[j++]!;
   return merged;
+}
+
+/** Up to this many changed ids are found one by one and placed by binary search. */
+const FEW = 16;
+
+// A filter over 40,000 entries costs several milliseconds; finding one id and splicing, a tenth of one.
+function replaceFew(entries: readonly OrderEntry[], changed: ReadonlySet<string>, added: readonly OrderEntry[], order: (a: OrderEntry, b: OrderEntry) => number): OrderEntry[] {
+  const list = entries.slice();
+  for (const id of changed) {
+    for (let i = list.length - 1; i >= 0; i--) if (list[i]!.message.id === id) list.splice(i, 1);
+  }
+  for (const entry of added) {
+    let low = 0;
+    let high = list.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (order(list[middle]!, entry) < 0) low = middle + 1;
+      else high = middle;
+    }
+    list.splice(low, 0, entry);
+  }
+  return list;
 }
 
 export interface ListWindow {

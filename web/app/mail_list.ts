@@ -17,6 +17,7 @@ import {
   conversationIds,
   countText,
   type ListRow,
+  type OrderEntry,
   groupingOn,
   type ListFilterKey,
   listScope,
@@ -219,7 +220,7 @@ function drawTitle(target: HTMLElement): void {
 }
 
 /** The listed messages of the last draw, in list order, and the window of them drawn. */
-let lastAll: MailSummary[] = [];
+let lastEntries: readonly OrderEntry[] = [];
 let lastWindow: ListWindow | null = null;
 
 /** Draws the list pane, then the reader. */
@@ -241,11 +242,10 @@ export function renderMail(): void {
   }
 
   const entries = listedEntries();
-  const all = entries.map((entry) => entry.message);
-  lastAll = all;
+  lastEntries = entries;
   if (ui.wholeFolderSelection) {
     ui.checkedMail.clear();
-    for (const message of all) ui.checkedMail.add(message.id);
+    for (const entry of entries) ui.checkedMail.add(entry.message.id);
   }
   const settings = app.data.settings;
   const sort = mailSort(settings);
@@ -259,13 +259,13 @@ export function renderMail(): void {
   pane.favorite.hidden = ui.relatedMail !== null;
   setIconText(pane.favorite, favorite ? "star-filled" : "star", "");
   pane.favorite.setAttribute("aria-pressed", String(favorite));
-  pane.count.textContent = countText(all.length);
+  pane.count.textContent = countText(entries.length);
   if (pane.sort.value !== sort) pane.sort.value = sort;
   for (const [key, tab] of pane.tabs) {
     tab.classList.toggle("active", ui.filter === key);
     tab.setAttribute("aria-selected", String(ui.filter === key));
   }
-  drawSelectionBar(all);
+  drawSelectionBar(entries);
 
   const buttons = quickActions(settings, storedQuickAction());
   const headerTicks = groupTicks(drawn, display);
@@ -289,7 +289,7 @@ export function renderMail(): void {
   const rebuilt = fingerprint !== lastFingerprint;
   if (rebuilt) {
     lastFingerprint = fingerprint;
-    drawRows(pane.rows, all, display, headerTicks, buttons);
+    drawRows(pane.rows, entries.length, display, headerTicks, buttons);
   }
   renderReader();
   warmReaderFormats(drawn.filter((item) => !item.collapsed).slice(0, 2).map((item) => item.message));
@@ -314,7 +314,21 @@ export function renderMailChange(change: MailChange): void {
   const kind = changeRedraw(change.fields, { sort: mailSort(app.data.settings), filter: ui.filter, query: ui.query });
   if (kind === "place") placeChanged(change.ids);
   renderMail();
-  if (change.fields.some((field) => BADGE_FIELDS.has(field))) updateFolderBadges();
+  if (change.fields.some((field) => BADGE_FIELDS.has(field))) badgesAfterPaint();
+}
+
+let badgesPending = false;
+
+/** The folder badges count every message (about 10 ms at 100,000): after the changed row is painted. */
+function badgesAfterPaint(): void {
+  if (badgesPending) return;
+  badgesPending = true;
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      badgesPending = false;
+      updateFolderBadges();
+    }, 0),
+  );
 }
 
 /** Fields that change a folder's unread or total count. */
@@ -331,11 +345,11 @@ function groupTicks(drawn: readonly ListRow[], display: ListWindow): Map<string,
   return counts;
 }
 
-function drawSelectionBar(all: MailSummary[]): void {
+function drawSelectionBar(all: readonly OrderEntry[]): void {
   if (!pane) return;
   const { bar, selectAll, barCount, barActions } = pane;
   bar.hidden = all.length === 0;
-  const tickedListed = anyTicked(ui) ? all.reduce((n, m) => n + (isTicked(m.id) ? 1 : 0), 0) : 0;
+  const tickedListed = anyTicked(ui) ? all.reduce((n, entry) => n + (isTicked(entry.message.id) ? 1 : 0), 0) : 0;
   const everything = ui.wholeFolderSelection !== null || (all.length > 0 && tickedListed === all.length);
   selectAll.checked = everything;
   selectAll.indeterminate = !everything && tickedListed > 0;
@@ -480,13 +494,13 @@ function patchNode(node: HTMLElement, fresh: HTMLElement): void {
  * change of one row costs one row. The focus stays on a kept row; when the focused row
  * leaves, its neighbour takes it, without scrolling the list.
  */
-function drawRows(target: HTMLElement, all: MailSummary[], display: ListWindow, headerTicks: ReadonlyMap<string, number>, buttons: readonly QuickAction[]): void {
+function drawRows(target: HTMLElement, listed: number, display: ListWindow, headerTicks: ReadonlyMap<string, number>, buttons: readonly QuickAction[]): void {
   const active = document.activeElement as HTMLElement | null;
   const focusedRow = active && target.contains(active) ? active.closest<HTMLElement>(".mail-row") : null;
   const focusedId = focusedRow?.dataset.id ?? null;
   const focusedTick = active instanceof HTMLInputElement && active.classList.contains("mail-tick");
   const drawnBefore = [...drawnItems.keys()].filter((key) => key.startsWith("r")).map((key) => key.slice(1));
-  if (!all.length) {
+  if (!listed) {
     drawnItems.clear();
     clear(target);
     target.append(
@@ -624,7 +638,7 @@ function bindRowEvents(rows: HTMLElement): void {
       return;
     }
     if (event.shiftKey) {
-      const ids = lastAll.map((m) => m.id);
+      const ids = lastEntries.map((entry) => entry.message.id);
       const from = ui.selectionAnchor && ids.includes(ui.selectionAnchor) ? ui.selectionAnchor : ui.selected && ids.includes(ui.selected) ? ui.selected : null;
       tickRange(from, id);
       renderMail();
