@@ -571,18 +571,23 @@ function drawRows(target: HTMLElement, listed: number, display: ListWindow, head
   drawnItems.clear();
   for (const [key, item] of next) drawnItems.set(key, item);
 
-  // One row takes part in the tab order: the focused one, else the open one, else the first.
-  const stopId = [focusedId, ui.selected].find((id) => id !== null && next.has(`r${id}`)) ?? rowNodes[0]?.dataset.id;
+  const drawnIds = new Set(rowNodes.map((row) => row.dataset.id ?? ""));
+  // A focused row that left, or moved (a node moved in the tree loses the focus), hands it on.
+  const focusLost = focusedId !== null && document.activeElement !== active;
+  const heir = focusLost && focusedId ? (drawnIds.has(focusedId) ? focusedId : focusHeir(drawnBefore, drawnIds, focusedId)) : null;
+  // One row takes part in the tab order: the focused one (or its heir), else the open one, else the first.
+  const stopId = [heir, focusedId, ui.selected].find((id) => id !== null && drawnIds.has(id)) ?? rowNodes[0]?.dataset.id;
   for (const row of rowNodes) {
     const tabindex = row.dataset.id === stopId ? "0" : "-1";
     if (row.getAttribute("tabindex") !== tabindex) row.setAttribute("tabindex", tabindex);
   }
-  if (!focusedId || (active && active.isConnected && target.contains(active))) return;
-  const heir = next.has(`r${focusedId}`) ? focusedId : focusHeir(drawnBefore, new Set(rowNodes.map((row) => row.dataset.id ?? "")), focusedId);
-  const row = heir ? next.get(`r${heir}`)?.node : undefined;
+  if (!heir) return;
+  const row = next.get(`r${heir}`)?.node;
   const focusTarget = focusedTick && heir === focusedId ? row?.querySelector<HTMLElement>(".mail-tick") : row;
-  // Not scrolled: the heir stands where the focus was, and scrolling into view forces a layout of the whole list.
+  // Not scrolled by focus(): a neighbour stands where the focus was. A row that moved (a pin takes
+  // it to the top) is brought into view as focus() would, at the cost of one layout.
   focusTarget?.focus({ preventScroll: true });
+  if (heir === focusedId) row?.scrollIntoView({ block: "nearest" });
 }
 
 function rowElement(id: string): HTMLElement | null {
