@@ -80,8 +80,10 @@ describe("the kept order after a change", () => {
         const entries = sortEntries(listed(mail), sort);
         const changed = new Set(change(mail));
         const present = listed(mail).filter((m) => changed.has(m.id));
-        const kept = replaceInOrder(entries, changed, present, sort);
-        assert.deepEqual(ids(kept), sortMail(listed(mail), sort).map((m) => m.id));
+        const full = sortMail(listed(mail), sort).map((m) => m.id);
+        assert.deepEqual(ids(replaceInOrder(entries, changed, present, sort)), full, "walked for");
+        const current = mail.filter((m) => changed.has(m.id));
+        assert.deepEqual(ids(replaceInOrder(entries, changed, present, sort, current)), full, "found by their keys");
       });
     }
   }

@@ -42,12 +42,20 @@ export function changeRedraw(fields: readonly string[], view: ListView): ChangeR
 
 /**
  * `entries` without the messages named in `changed`, with `present` (those of them that are
- * listed now, as they are now) merged in at their places.
+ * listed now, as they are now) merged in at their places. `current` are all the snapshot's
+ * rows with those ids as they are now: a row whose sort keys did not change (a move, a flag)
+ * is found by binary search at its place instead of by a walk over the list.
  */
-export function replaceInOrder(entries: readonly OrderEntry[], changed: ReadonlySet<string>, present: readonly MailSummary[], sort: MailSort): OrderEntry[] {
+export function replaceInOrder(
+  entries: readonly OrderEntry[],
+  changed: ReadonlySet<string>,
+  present: readonly MailSummary[],
+  sort: MailSort,
+  current: readonly MailSummary[] = [],
+): OrderEntry[] {
   const order = entryOrder(sort);
   const added = present.map((message) => orderEntry(message, sort)).sort(order);
-  if (changed.size <= FEW) return replaceFew(entries, changed, added, order);
+  if (changed.size <= FEW) return replaceFew(entries, changed, added, order, current.map((message) => orderEntry(message, sort)));
   const kept = entries.filter((entry) => !changed.has(entry.message.id));
   if (!added.length) return kept;
   const merged: OrderEntry[] = new Array(kept.length + added.length);
@@ -63,22 +71,45 @@ export function replaceInOrder(entries: readonly OrderEntry[], changed: Readonly
 /** Up to this many changed ids are found one by one and placed by binary search. */
 const FEW = 16;
 
-// A filter over 40,000 entries costs several milliseconds; finding one id and splicing, a tenth of one.
-function replaceFew(entries: readonly OrderEntry[], changed: ReadonlySet<string>, added: readonly OrderEntry[], order: (a: OrderEntry, b: OrderEntry) => number): OrderEntry[] {
+/** The first index of `list` whose entry does not come before `entry`. */
+function lowerBound(list: readonly OrderEntry[], entry: OrderEntry, order: (a: OrderEntry, b: OrderEntry) => number): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (order(list[middle]!, entry) < 0) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+// A filter over 40,000 entries costs several milliseconds; a search and a splice, a fraction of one.
+function replaceFew(
+  entries: readonly OrderEntry[],
+  changed: ReadonlySet<string>,
+  added: readonly OrderEntry[],
+  order: (a: OrderEntry, b: OrderEntry) => number,
+  current: readonly OrderEntry[],
+): OrderEntry[] {
   const list = entries.slice();
-  for (const id of changed) {
+  // A row is found where its keys say when they did not change; ids with a row not found so
+  // (a pin moved it, or it was not listed) or without rows are walked for.
+  const walk = new Set<string>();
+  const withRows = new Set<string>();
+  for (const now of current) {
+    const id = now.message.id;
+    if (!changed.has(id)) continue;
+    withRows.add(id);
+    let at = lowerBound(list, now, order);
+    while (at < list.length && list[at]!.message !== now.message && order(list[at]!, now) === 0) at++;
+    if (at < list.length && list[at]!.message === now.message) list.splice(at, 1);
+    else walk.add(id);
+  }
+  for (const id of changed) if (!withRows.has(id)) walk.add(id);
+  for (const id of walk) {
     for (let i = list.length - 1; i >= 0; i--) if (list[i]!.message.id === id) list.splice(i, 1);
   }
-  for (const entry of added) {
-    let low = 0;
-    let high = list.length;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if (order(list[middle]!, entry) < 0) low = middle + 1;
-      else high = middle;
-    }
-    list.splice(low, 0, entry);
-  }
+  for (const entry of added) list.splice(lowerBound(list, entry, order), 0, entry);
   return list;
 }
 

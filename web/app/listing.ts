@@ -84,9 +84,10 @@ export function listedEntries(): OrderEntry[] {
 export function placeChanged(ids: Iterable<string>): boolean {
   if (!keptHolds(kept)) return false;
   const changed = new Set(ids);
-  const candidates: MailSummary[] = [];
-  for (const id of changed) for (const message of mailWithId(id)) if (!ui.accountFilter || message.account === ui.accountFilter) candidates.push(message);
-  kept.entries = replaceInOrder(kept.entries, changed, listMembers(candidates, membership()), mailSort(app.data.settings));
+  const rows: MailSummary[] = [];
+  for (const id of changed) rows.push(...mailWithId(id));
+  const scoped = ui.accountFilter ? rows.filter((message) => message.account === ui.accountFilter) : rows;
+  kept.entries = replaceInOrder(kept.entries, changed, listMembers(scoped, membership()), mailSort(app.data.settings), rows);
   return true;
 }
 
