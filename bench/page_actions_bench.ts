@@ -14,7 +14,9 @@
  * instead (TOLM_BENCH_PROFILE=flag, read, delete or bulk) to profile that one.
  *
  * Between inputs the bench waits until the page's requests (the change and the refresh that
- * follows it) are done, so each figure is one action's own work.
+ * follows it) are done, so each figure is one action's own work. An input that still comes
+ * while a long task of the page runs (a snapshot's parse and draw), or whose frame waits for
+ * one that began after the change, is counted all the same; the report names such inputs.
  *
  * The store is a copy of the synthetic store kept beside it (`actions-<count>`): a run puts
  * the source's marks, folders and settings back before and after it. Run `npm run build` first.
@@ -120,6 +122,10 @@ interface Timing {
   input: number | null;
   changed: number | null;
   frame: number | null;
+  /** How long the input waited for a task of the page that was running when it came. */
+  queued: number;
+  /** Long tasks that began after the change was in the DOM and before its frame, in ms. */
+  delayed: number;
 }
 
 interface ProbeWindow {
@@ -139,6 +145,12 @@ function installProbe(): void {
     return row.classList.contains("unread") === check.unread;
   };
   let armed: { check: Check; timing: Timing } | null = null;
+  // Tasks over 50 ms (a snapshot's parse and draw at this size); an input that came during one waited for it.
+  const longTasks: Array<{ start: number; end: number }> = [];
+  new PerformanceObserver((list) => {
+    for (const task of list.getEntries()) longTasks.push({ start: task.startTime, end: task.startTime + task.duration });
+    if (longTasks.length > 200) longTasks.splice(0, longTasks.length - 200);
+  }).observe({ type: "longtask", buffered: true });
   const onInput = (event: Event): void => {
     if (armed && armed.timing.input === null) armed.timing.input = event.timeStamp;
   };
@@ -155,10 +167,19 @@ function installProbe(): void {
   }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
   (window as unknown as ProbeWindow).__probe = {
     arm(check) {
-      armed = { check, timing: { input: null, changed: null, frame: null } };
+      armed = { check, timing: { input: null, changed: null, frame: null, queued: 0, delayed: 0 } };
       return holds(check);
     },
-    timing: () => armed?.timing ?? { input: null, changed: null, frame: null },
+    // Read once the frame is in: by then the long tasks of the window have been reported.
+    timing: () => {
+      const timing = armed?.timing ?? { input: null, changed: null, frame: null, queued: 0, delayed: 0 };
+      const { input, changed, frame } = timing;
+      if (input === null || changed === null || frame === null) return timing;
+      const before = longTasks.find((task) => task.start < input && task.end > input);
+      timing.queued = before ? before.end - input : 0;
+      timing.delayed = longTasks.filter((task) => task.start >= changed && task.start < frame).reduce((sum, task) => sum + task.end - task.start, 0);
+      return timing;
+    },
   };
 }
 
@@ -184,6 +205,8 @@ function trackRequests(page: Page): () => Promise<void> {
 interface Measured {
   toFrame: number;
   toChange: number;
+  queued: number;
+  delayed: number;
 }
 
 /** Arms the probe, gives the input, and waits for the frame after the change. */
@@ -200,7 +223,7 @@ async function measure(page: Page, check: Check, input: () => Promise<void>): Pr
     { timeout: 20_000, polling: 50 },
   );
   const t = (await handle.jsonValue()) as Timing;
-  return { toFrame: t.frame! - t.input!, toChange: t.changed! - t.input! };
+  return { toFrame: t.frame! - t.input!, toChange: t.changed! - t.input!, queued: t.queued, delayed: t.delayed };
 }
 
 const rowSelector = (id: string) => `.mail-rows .mail-row[data-id="${id.replace(/["\\]/g, "\\$&")}"]`;
@@ -354,9 +377,15 @@ async function main(): Promise<void> {
       const frames = values.map((v) => v.toFrame);
       const p50 = percentile(frames, 50);
       const p95 = percentile(frames, 95);
+      // The figures count every input; the notes say which waited for other work of the page.
+      const queued = values.filter((v) => v.queued > 0);
+      const delayed = values.filter((v) => v.delayed > 0);
+      const waited =
+        (queued.length ? `; ${queued.length} came during a long task of the page and waited ${queued.map((v) => v.queued.toFixed(0)).join(", ")} ms for it` : "") +
+        (delayed.length ? `; ${delayed.length} had a long task run between the change and its frame (${delayed.map((v) => v.delayed.toFixed(0)).join(", ")} ms)` : "");
       return (
         `  ${name}: median ${ms(p50)}, p95 ${ms(p95)}, max ${ms(Math.max(...frames))} over ${values.length}` +
-        ` (DOM changed at median ${ms(percentile(values.map((v) => v.toChange), 50))}); target under ${target} ms: ${p95 < target ? "met" : "missed"} at p95`
+        ` (DOM changed at median ${ms(percentile(values.map((v) => v.toChange), 50))}); target under ${target} ms: ${p95 < target ? "met" : "missed"} at p95${waited}`
       );
     };
     lines.push(`${count} messages in the page (${inbox} in the Inbox), input to the next frame after the change:`);
