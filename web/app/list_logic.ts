@@ -334,7 +334,10 @@ export interface DisplayRows {
   members: Map<string, string[]>;
 }
 
-/** The displayable rows: a collapsed group keeps only its first row, as its header. */
+/**
+ * The displayable rows: a collapsed group keeps only its first row, as its header. The list
+ * draws the first of them through list_window's displayWindow, which is checked against this.
+ */
 export function displayRows(all: readonly MailSummary[], grouping: boolean, collapsed: ReadonlySet<string>, today: Date): DisplayRows {
   const counts = new Map<string, number>();
   const members = new Map<string, string[]>();

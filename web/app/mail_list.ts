@@ -1,7 +1,9 @@
 /**
  * The mail list pane: title, count, sort, tabs, selection bar and the rows of the shown folder
- * or related view; the list's keys and the search field. The decisions live in list_logic and
- * selection, the actions in actions; this module draws and reacts.
+ * or related view; the list's keys and the search field. The decisions live in list_logic,
+ * list_window and selection, the actions in actions; this module draws and reacts. Rows are
+ * kept between draws by key and drawn again only where what they show changed, so a change
+ * of one message costs about one row at 100,000 messages.
  */
 import type { GetAnswer } from "../../service/http/api_types";
 import type { MailSummary } from "../../service/state/snapshot_types";
