@@ -10,10 +10,13 @@
  *
  * With TOLM_BENCH_PROFILE=1 each flag click runs under the page's CPU profiler (from before
  * the click to its frame, which makes the figures a little longer) and the functions taking
- * the most time, own and with their callees, are printed after the figures.
+ * the most time, own and with their callees, are printed after the figures. Name the action
+ * instead (TOLM_BENCH_PROFILE=flag, read, delete or bulk) to profile that one.
  *
  * Between inputs the bench waits until the page's requests (the change and the refresh that
- * follows it) are done, so each figure is one action's own work.
+ * follows it) are done, so each figure is one action's own work. An input that still comes
+ * while a long task of the page runs (a snapshot's parse and draw), or whose frame waits for
+ * one that began after the change, is counted all the same; the report names such inputs.
  *
  * The store is a copy of the synthetic store kept beside it (`actions-<count>`): a run puts
  * the source's marks, folders and settings back before and after it. Run `npm run build` first.
@@ -119,6 +122,10 @@ interface Timing {
   input: number | null;
   changed: number | null;
   frame: number | null;
+  /** How long the input waited for a task of the page that was running when it came. */
+  queued: number;
+  /** Long tasks that began after the change was in the DOM and before its frame, in ms. */
+  delayed: number;
 }
 
 interface ProbeWindow {
@@ -138,6 +145,12 @@ function installProbe(): void {
     return row.classList.contains("unread") === check.unread;
   };
   let armed: { check: Check; timing: Timing } | null = null;
+  // Tasks over 50 ms (a snapshot's parse and draw at this size); an input that came during one waited for it.
+  const longTasks: Array<{ start: number; end: number }> = [];
+  new PerformanceObserver((list) => {
+    for (const task of list.getEntries()) longTasks.push({ start: task.startTime, end: task.startTime + task.duration });
+    if (longTasks.length > 200) longTasks.splice(0, longTasks.length - 200);
+  }).observe({ type: "longtask", buffered: true });
   const onInput = (event: Event): void => {
     if (armed && armed.timing.input === null) armed.timing.input = event.timeStamp;
   };
@@ -154,10 +167,19 @@ function installProbe(): void {
   }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
   (window as unknown as ProbeWindow).__probe = {
     arm(check) {
-      armed = { check, timing: { input: null, changed: null, frame: null } };
+      armed = { check, timing: { input: null, changed: null, frame: null, queued: 0, delayed: 0 } };
       return holds(check);
     },
-    timing: () => armed?.timing ?? { input: null, changed: null, frame: null },
+    // Read once the frame is in: by then the long tasks of the window have been reported.
+    timing: () => {
+      const timing = armed?.timing ?? { input: null, changed: null, frame: null, queued: 0, delayed: 0 };
+      const { input, changed, frame } = timing;
+      if (input === null || changed === null || frame === null) return timing;
+      const before = longTasks.find((task) => task.start < input && task.end > input);
+      timing.queued = before ? before.end - input : 0;
+      timing.delayed = longTasks.filter((task) => task.start >= changed && task.start < frame).reduce((sum, task) => sum + task.end - task.start, 0);
+      return timing;
+    },
   };
 }
 
@@ -183,6 +205,8 @@ function trackRequests(page: Page): () => Promise<void> {
 interface Measured {
   toFrame: number;
   toChange: number;
+  queued: number;
+  delayed: number;
 }
 
 /** Arms the probe, gives the input, and waits for the frame after the change. */
@@ -199,7 +223,7 @@ async function measure(page: Page, check: Check, input: () => Promise<void>): Pr
     { timeout: 20_000, polling: 50 },
   );
   const t = (await handle.jsonValue()) as Timing;
-  return { toFrame: t.frame! - t.input!, toChange: t.changed! - t.input! };
+  return { toFrame: t.frame! - t.input!, toChange: t.changed! - t.input!, queued: t.queued, delayed: t.delayed };
 }
 
 const rowSelector = (id: string) => `.mail-rows .mail-row[data-id="${id.replace(/["\\]/g, "\\$&")}"]`;
@@ -286,26 +310,33 @@ async function main(): Promise<void> {
     });
     await settle();
 
-    const profiler = process.env.TOLM_BENCH_PROFILE ? await page.context().newCDPSession(page) : null;
+    const profiled = process.env.TOLM_BENCH_PROFILE === "1" ? "flag" : process.env.TOLM_BENCH_PROFILE ?? "";
+    const profiler = profiled ? await page.context().newCDPSession(page) : null;
     if (profiler) {
       await profiler.send("Profiler.enable");
       await profiler.send("Profiler.setSamplingInterval", { interval: 200 });
     }
     const profiles: unknown[] = [];
+    /** Runs `input` under the profiler when `name` is the profiled action. */
+    const profile = async <T>(name: string, input: () => Promise<T>): Promise<T> => {
+      if (!profiler || name !== profiled) return input();
+      await profiler.send("Profiler.start");
+      const result = await input();
+      profiles.push((await profiler.send("Profiler.stop")).profile);
+      return result;
+    };
     const flag: Measured[] = [];
     for (let i = 0; i < REPEATS; i++) {
       const row = (await drawnRows(page)).find((r) => !r.flagged);
       if (!row) throw new Error("no unflagged row drawn");
-      await profiler?.send("Profiler.start");
-      flag.push(await measure(page, { kind: "flagged", id: row.id }, () => page.click(`${rowSelector(row.id)} .quick-action[data-action="flag"]`)));
-      if (profiler) profiles.push((await profiler.send("Profiler.stop")).profile);
+      flag.push(await profile("flag", () => measure(page, { kind: "flagged", id: row.id }, () => page.click(`${rowSelector(row.id)} .quick-action[data-action="flag"]`))));
       await settle();
     }
 
     const read: Measured[] = [];
     const readRows = (await drawnRows(page)).slice(0, REPEATS);
     for (const row of readRows) {
-      read.push(await measure(page, { kind: "unread", id: row.id, unread: !row.unread }, () => page.click(`${rowSelector(row.id)} .quick-action[data-action="unread"]`)));
+      read.push(await profile("read", () => measure(page, { kind: "unread", id: row.id, unread: !row.unread }, () => page.click(`${rowSelector(row.id)} .quick-action[data-action="unread"]`))));
       await settle();
     }
 
@@ -314,7 +345,7 @@ async function main(): Promise<void> {
       const row = (await drawnRows(page))[0];
       if (!row) throw new Error("no row drawn");
       await page.focus(rowSelector(row.id));
-      remove.push(await measure(page, { kind: "gone", id: row.id }, () => page.keyboard.press("Delete")));
+      remove.push(await profile("delete", () => measure(page, { kind: "gone", id: row.id }, () => page.keyboard.press("Delete"))));
       await settle();
     }
 
@@ -337,7 +368,7 @@ async function main(): Promise<void> {
       }
       ticked = (await page.textContent(".selection-count")) ?? "";
       const button = page.locator(".selection-actions .selection-action", { hasText: "Merkja lesið" });
-      bulk.push(await measure(page, { kind: "none-unread" }, () => button.click()));
+      bulk.push(await profile("bulk", () => measure(page, { kind: "none-unread" }, () => button.click())));
       await settle();
     }
     watched.assertClean();
@@ -346,9 +377,15 @@ async function main(): Promise<void> {
       const frames = values.map((v) => v.toFrame);
       const p50 = percentile(frames, 50);
       const p95 = percentile(frames, 95);
+      // The figures count every input; the notes say which waited for other work of the page.
+      const queued = values.filter((v) => v.queued > 0);
+      const delayed = values.filter((v) => v.delayed > 0);
+      const waited =
+        (queued.length ? `; ${queued.length} came during a long task of the page and waited ${queued.map((v) => v.queued.toFixed(0)).join(", ")} ms for it` : "") +
+        (delayed.length ? `; ${delayed.length} had a long task run between the change and its frame (${delayed.map((v) => v.delayed.toFixed(0)).join(", ")} ms)` : "");
       return (
         `  ${name}: median ${ms(p50)}, p95 ${ms(p95)}, max ${ms(Math.max(...frames))} over ${values.length}` +
-        ` (DOM changed at median ${ms(percentile(values.map((v) => v.toChange), 50))}); target under ${target} ms: ${p95 < target ? "met" : "missed"} at p95`
+        ` (DOM changed at median ${ms(percentile(values.map((v) => v.toChange), 50))}); target under ${target} ms: ${p95 < target ? "met" : "missed"} at p95${waited}`
       );
     };
     lines.push(`${count} messages in the page (${inbox} in the Inbox), input to the next frame after the change:`);
@@ -356,7 +393,7 @@ async function main(): Promise<void> {
     lines.push(report("read quick action, the read mark turns", read, SINGLE_TARGET_MS));
     lines.push(report("Delete on a focused row, the row leaves", remove, SINGLE_TARGET_MS));
     lines.push(report(`"Merkja lesið" on ${bulkIds.length} ticked rows of ${BULK_FOLDER} (bar: "${ticked.trim()}"), no drawn row unread`, bulk, BULK_TARGET_MS));
-    if (profiles.length) lines.push(`page CPU profile, ${REPEATS} flag clicks, each from before the click to its frame:`, ...profileSummary(profiles as never, 12));
+    if (profiles.length) lines.push(`page CPU profile, ${profiles.length} ${profiled} inputs, each from before the input to its frame:`, ...profileSummary(profiles as never, 14));
   } finally {
     await browser?.close();
     // Not `dispose`: that removes the data folder, and this one is kept.

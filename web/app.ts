@@ -2,9 +2,9 @@
 // part, screen and settings tab is wired here, in one list, before the shell starts.
 import { connectGmail, editAccount } from "./app/account_dialogs";
 import { addAccount, drawAccountsTab } from "./app/accounts_tab";
-import { chooseQuickMailAction, renderMail, showConversation, showSenderMail, updateMarks } from "./app/mail_list";
+import { chooseQuickMailAction, renderMail, renderMailChange, showConversation, showSenderMail, updateMarks } from "./app/mail_list";
 import { messageMenuHooks } from "./app/message_menu";
-import { registerRedraw } from "./app/redraw";
+import { registerChangeRedraw, registerRedraw } from "./app/redraw";
 import { snapshotHooks } from "./app/refresh";
 import { laySavedSettings } from "./app/saved_settings";
 import { useScreens } from "./app/screens";
@@ -15,6 +15,7 @@ import { drawSyncTab } from "./app/sync_tab";
 registerRedraw("page", render);
 registerRedraw("mail", renderMail);
 registerRedraw("marks", updateMarks);
+registerChangeRedraw(renderMailChange);
 
 useScreens({
   editAccount: (address) => editAccount(address),

@@ -8,7 +8,8 @@ import type { MailSummary } from "../../service/state/snapshot_types";
 import type { MailChanges, PostAnswer, PostPath, PostRequest } from "../../service/http/api_types";
 import { api } from "./api";
 import { type ActionKey, claimFields, dropField, planAction, releaseFields, singleChange, snoozeDefault, snoozeInstant } from "./change_logic";
-import { redraw } from "./redraw";
+import { mailWithId, mailWithKey } from "./mail_index";
+import { redraw, redrawChanged } from "./redraw";
 import { quietRefresh, refresh } from "./refresh";
 import { app, type BulkOverride, bulkOverrides, type FolderOverride, folderOverrides, OVERRIDE_MS, type ReadOverride, readOverrides, ui } from "./state";
 import { errorText, toast, uiText } from "./toast";
@@ -42,12 +43,9 @@ const readChains = new Map<string, Promise<void>>();
 
 /** Optimistic read or unread for a message and its copies; requests per message run in order. */
 export function updateReadState(message: MailSummary, value: 0 | 1, opening = false): Promise<void> {
-  const copies = app.data.mail.filter(
-    (m) =>
-      m === message ||
-      m.id === message.id ||
-      (m.account === message.account && (message.gmail_id ? m.gmail_id === message.gmail_id : Boolean(message.message_id) && m.message_id === message.message_id)),
-  );
+  // Same id, or the account's copies under the same Gmail id (else Message-ID).
+  const shared = message.gmail_id ? mailWithKey(message.account, "gmail_id", message.gmail_id) : mailWithKey(message.account, "message_id", message.message_id);
+  const copies = [...new Set([...mailWithId(message.id), ...shared])];
   if (!copies.includes(message)) copies.unshift(message);
   const before = new Map(copies.map((m) => [m.id, m.unread]));
   const entry: ReadOverride = { value, pending: true, until: Date.now() + OVERRIDE_MS };
@@ -56,7 +54,8 @@ export function updateReadState(message: MailSummary, value: 0 | 1, opening = fa
     readOverrides.set(copy.id, entry);
     dropField(bulkOverrides, copy.id, "unread");
   }
-  redraw(opening ? "marks" : "page");
+  if (opening) redraw("marks");
+  else redrawChanged({ ids: copies.map((m) => m.id), fields: ["unread"] });
 
   const key = `${message.account}|${message.gmail_id || message.message_id || message.id}`;
   const previous = readChains.get(key) ?? Promise.resolve();
@@ -82,7 +81,7 @@ export function updateReadState(message: MailSummary, value: 0 | 1, opening = fa
         for (const m of app.data.mail) if (m.id === id) m.unread = unread;
         if (message.id === id) message.unread = unread;
       }
-      redraw("page");
+      redrawChanged({ ids: [...before.keys()], fields: ["unread"] });
       toast(errorText(error));
     }
   });
@@ -117,8 +116,8 @@ function chained(id: string, task: () => Promise<void>): Promise<void> {
   return run;
 }
 
-function rowsOf(id: string): MailSummary[] {
-  return app.data.mail.filter((m) => m.id === id);
+function rowsOf(id: string): readonly MailSummary[] {
+  return mailWithId(id);
 }
 
 /**
@@ -130,7 +129,7 @@ export function changeMessage(message: MailSummary, changes: MailChanges): Promi
   const record: BulkOverride = { changes, pending: true, until: Date.now() + OVERRIDE_MS };
   claimFields(bulkOverrides, message.id, record, message);
   for (const row of new Set([message, ...rowsOf(message.id)])) Object.assign(row, changes);
-  redraw("page");
+  redrawChanged({ ids: [message.id], fields: Object.keys(changes) });
   return chained(message.id, async () => {
     try {
       const answer = await api("/api/update", { id: message.id, changes });
@@ -140,7 +139,7 @@ export function changeMessage(message: MailSummary, changes: MailChanges): Promi
     } catch (error) {
       const restore = releaseFields(bulkOverrides, message.id, record);
       for (const row of new Set([message, ...rowsOf(message.id)])) Object.assign(row, restore);
-      redraw("page");
+      redrawChanged({ ids: [message.id], fields: Object.keys(changes) });
       toast(errorText(error));
     }
   });
@@ -155,7 +154,7 @@ export function moveMessage(message: MailSummary, folder: string, route: "/api/u
   for (const row of new Set([message, ...rowsOf(message.id)])) row.folder = folder;
   const wasOpen = ui.selected === message.id;
   if (wasOpen) ui.selected = null;
-  redraw("page");
+  redrawChanged({ ids: [message.id], fields: ["folder"] });
   return chained(message.id, async () => {
     try {
       const answer = route === "/api/not-junk" ? await api(route, { id: message.id }) : await api(route, { id: message.id, changes: { folder } });
@@ -169,7 +168,7 @@ export function moveMessage(message: MailSummary, folder: string, route: "/api/u
         // Back in its folder, it opens again unless something else was opened meanwhile.
         if (wasOpen && ui.selected === null && !ui.checkedMail.size) ui.selected = message.id;
       }
-      redraw("page");
+      redrawChanged({ ids: [message.id], fields: ["folder"] });
       toast(errorText(error));
     }
   });
@@ -188,14 +187,14 @@ export async function bulkMailUpdate(ids: readonly string[], changes: MailChange
   try {
     const wanted = new Set(ids);
     const record: BulkOverride = { changes, pending: true, until: Date.now() + OVERRIDE_MS };
-    const first = new Map<string, MailSummary>();
-    for (const message of app.data.mail) if (wanted.has(message.id) && !first.has(message.id)) first.set(message.id, message);
-    for (const [id, message] of first) {
-      claimFields(bulkOverrides, id, record, message);
+    for (const id of wanted) {
+      const rows = mailWithId(id);
+      if (!rows.length) continue;
+      claimFields(bulkOverrides, id, record, rows[0]!);
       if ("folder" in changes) folderOverrides.delete(id);
       if ("unread" in changes) readOverrides.delete(id);
+      for (const message of rows) Object.assign(message, changes);
     }
-    for (const message of app.data.mail) if (wanted.has(message.id)) Object.assign(message, changes);
     const leaves = "folder" in changes || "snooze" in changes;
     const kept = { checked: new Set(ui.checkedMail), whole: ui.wholeFolderSelection, selected: ui.selected };
     if (leaves) {
@@ -203,7 +202,7 @@ export async function bulkMailUpdate(ids: readonly string[], changes: MailChange
       ui.wholeFolderSelection = null;
       if (ui.selected && wanted.has(ui.selected)) ui.selected = null;
     }
-    redraw("page");
+    redrawChanged({ ids, fields: Object.keys(changes) });
 
     // Earlier single requests about these messages reach the service first.
     const waits: Array<Promise<void>> = [];
@@ -224,13 +223,13 @@ export async function bulkMailUpdate(ids: readonly string[], changes: MailChange
         const restore = releaseFields(bulkOverrides, id, record);
         if (Object.keys(restore).length) restores.set(id, restore);
       }
-      if (restores.size) for (const message of app.data.mail) if (restores.has(message.id)) Object.assign(message, restores.get(message.id));
+      for (const [id, restore] of restores) for (const message of mailWithId(id)) Object.assign(message, restore);
       if (leaves && !ui.checkedMail.size && !ui.wholeFolderSelection) {
         for (const id of kept.checked) ui.checkedMail.add(id);
         ui.wholeFolderSelection = kept.whole;
         if (!ui.selected) ui.selected = kept.selected;
       }
-      redraw("page");
+      redrawChanged({ ids, fields: Object.keys(changes) });
       toast(errorText(error));
       return false;
     }
@@ -280,7 +279,7 @@ export async function messageAction(action: ActionKey, target: string | null = n
     case "single":
       break;
   }
-  const message = app.data.mail.find((m) => m.id === plan.id);
+  const message = mailWithId(plan.id)[0];
   if (!message) {
     toast("Select a message first.");
     return;

@@ -228,30 +228,52 @@ export function stampTime(stamp: string | null | undefined): number {
   return Number.isFinite(time) ? time : 0;
 }
 
-/** Sorts a copy: pinned first, then by the chosen key, then by time, then by id. */
-export function sortMail(list: readonly MailSummary[], sort: MailSort): MailSummary[] {
-  // Times are parsed once per message, not once per comparison.
+/** A message with the keys it sorts by, computed once rather than once per comparison. */
+export interface OrderEntry {
+  message: MailSummary;
+  time: number;
+  pinned: number;
+  unread: number;
+  text: string;
+}
+
+export function orderEntry(message: MailSummary, sort: MailSort): OrderEntry {
   const byText = sort === "sender" || sort === "subject";
-  const keyed = list.map((message) => ({
+  return {
     message,
     time: stampTime(message.stamp),
     pinned: message.pinned ? 1 : 0,
+    unread: message.unread ? 1 : 0,
     text: byText ? textOrder.key((sort === "sender" ? message.sender : message.subject) ?? "") : "",
-  }));
+  };
+}
+
+/** The list order: pinned first, then by the chosen key, then by time, then by id. */
+export function entryOrder(sort: MailSort): (a: OrderEntry, b: OrderEntry) => number {
+  const byText = sort === "sender" || sort === "subject";
   const oldest = sort === "oldest";
-  keyed.sort((a, b) => {
+  return (a, b) => {
     if (a.pinned !== b.pinned) return b.pinned - a.pinned;
     if (byText) {
       const order = textOrder.compare(a.text, b.text);
       if (order) return order;
     } else if (sort === "unread") {
-      const order = (b.message.unread ? 1 : 0) - (a.message.unread ? 1 : 0);
+      const order = b.unread - a.unread;
       if (order) return order;
     }
     if (a.time !== b.time) return oldest ? a.time - b.time : b.time - a.time;
     return a.message.id < b.message.id ? -1 : a.message.id > b.message.id ? 1 : 0;
-  });
-  return keyed.map((k) => k.message);
+  };
+}
+
+/** Sorted entries of a copy of `list`, the form the list keeps between draws. */
+export function sortEntries(list: readonly MailSummary[], sort: MailSort): OrderEntry[] {
+  return list.map((message) => orderEntry(message, sort)).sort(entryOrder(sort));
+}
+
+/** Sorts a copy: pinned first, then by the chosen key, then by time, then by id. */
+export function sortMail(list: readonly MailSummary[], sort: MailSort): MailSummary[] {
+  return sortEntries(list, sort).map((k) => k.message);
 }
 
 export interface DateGroup {
@@ -312,7 +334,10 @@ export interface DisplayRows {
   members: Map<string, string[]>;
 }
 
-/** The displayable rows: a collapsed group keeps only its first row, as its header. */
+/**
+ * The displayable rows: a collapsed group keeps only its first row, as its header. The list
+ * draws the first of them through list_window's displayWindow, which is checked against this.
+ */
 export function displayRows(all: readonly MailSummary[], grouping: boolean, collapsed: ReadonlySet<string>, today: Date): DisplayRows {
   const counts = new Map<string, number>();
   const members = new Map<string, string[]>();

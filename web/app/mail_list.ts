@@ -1,7 +1,9 @@
 /**
  * The mail list pane: title, count, sort, tabs, selection bar and the rows of the shown folder
- * or related view; the list's keys and the search field. The decisions live in list_logic and
- * selection, the actions in actions; this module draws and reacts.
+ * or related view; the list's keys and the search field. The decisions live in list_logic,
+ * list_window and selection, the actions in actions; this module draws and reacts. Rows are
+ * kept between draws by key and drawn again only where what they show changed, so a change
+ * of one message costs about one row at 100,000 messages.
  */
 import type { GetAnswer } from "../../service/http/api_types";
 import type { MailSummary } from "../../service/state/snapshot_types";
@@ -16,8 +18,8 @@ import {
   categoryColor,
   conversationIds,
   countText,
-  type DisplayRows,
-  displayRows,
+  type ListRow,
+  type OrderEntry,
   groupingOn,
   type ListFilterKey,
   listScope,
@@ -30,11 +32,13 @@ import {
   SORT_LABELS,
   senderAddress,
 } from "./list_logic";
-import { clearSelection, messages, selectAllInFolder, setMailSelection } from "./listing";
+import { clearSelection, listedEntries, messages, placeChanged, selectAllInFolder, setMailSelection } from "./listing";
+import { changeRedraw, displayWindow, focusHeir, type ListWindow } from "./list_window";
+import { mailWithId, warmMailIndex } from "./mail_index";
 import { showContextMenu } from "./message_menu";
 import { popupMenu } from "./popup_menu";
 import { renderReader, selectMessage, warmReaderFormats } from "./reader";
-import { localize, redraw } from "./redraw";
+import { localize, type MailChange, redraw } from "./redraw";
 import { anyTicked, clearTicks, isTicked as ticked, tickGroup, tickRange as tickIds, toggleTick as toggleIds } from "./selection";
 import { app, LIST_STEP, ui } from "./state";
 import { errorText, toast, uiText } from "./toast";
@@ -217,8 +221,9 @@ function drawTitle(target: HTMLElement): void {
   if (data) target.append(userData(el("span", { text: data })));
 }
 
-let lastAll: MailSummary[] = [];
-let lastDisplay: DisplayRows | null = null;
+/** The listed messages of the last draw, in list order, and the window of them drawn. */
+let lastEntries: readonly OrderEntry[] = [];
+let lastWindow: ListWindow | null = null;
 
 /** Draws the list pane, then the reader. */
 export function renderMail(): void {
@@ -227,6 +232,7 @@ export function renderMail(): void {
   if (!pane || pane.root !== root || root.dataset.mailList !== "1") {
     pane = buildPane(root);
     lastFingerprint = "";
+    drawnItems.clear();
   }
   const today = new Date();
 
@@ -237,54 +243,59 @@ export function renderMail(): void {
     clearTicks(ui);
   }
 
-  const all = messages();
-  lastAll = all;
+  const entries = listedEntries();
+  lastEntries = entries;
   if (ui.wholeFolderSelection) {
     ui.checkedMail.clear();
-    for (const message of all) ui.checkedMail.add(message.id);
+    for (const entry of entries) ui.checkedMail.add(entry.message.id);
   }
   const settings = app.data.settings;
   const sort = mailSort(settings);
   const grouping = groupingOn(settings);
-  const display = displayRows(all, grouping, collapsedGroups, today);
-  lastDisplay = display;
-  const drawn = display.rows.slice(0, ui.messageLimit);
+  const display = displayWindow(entries, grouping, collapsedGroups, today, ui.messageLimit);
+  lastWindow = display;
+  const drawn = display.rows;
 
   drawTitle(pane.title);
   const favorite = isFavorite(ui.folder);
   pane.favorite.hidden = ui.relatedMail !== null;
   setIconText(pane.favorite, favorite ? "star-filled" : "star", "");
   pane.favorite.setAttribute("aria-pressed", String(favorite));
-  pane.count.textContent = countText(all.length);
+  pane.count.textContent = countText(entries.length);
   if (pane.sort.value !== sort) pane.sort.value = sort;
   for (const [key, tab] of pane.tabs) {
     tab.classList.toggle("active", ui.filter === key);
     tab.setAttribute("aria-selected", String(ui.filter === key));
   }
-  drawSelectionBar(all);
+  drawSelectionBar(entries);
 
   const buttons = quickActions(settings, storedQuickAction());
+  const headerTicks = groupTicks(drawn, display);
   const fingerprint = rowsFingerprint({
     quickActions: buttons,
     // Row labels are translated as they are drawn, so a language change redraws them.
     scope: `${scope}|${window.TolmLocale?.locale ?? ""}`,
     selected: ui.selected,
-    total: all.length,
+    total: display.total,
     limit: ui.messageLimit,
     sort,
     grouping,
     collapsed: collapsedGroups,
-    ticked: ui.wholeFolderSelection ? `*${JSON.stringify(ui.wholeFolderSelection)}` : [...ui.checkedMail].sort().join(","),
+    // What the drawn rows and headers show of the ticks; the whole tick set can be 100,000 ids.
+    ticked: ui.wholeFolderSelection
+      ? `*${JSON.stringify(ui.wholeFolderSelection)}`
+      : `${drawn.map((item) => (isTicked(item.message.id) ? 1 : 0)).join("")}|${[...headerTicks.values()].join(",")}`,
     rows: drawn,
     today: new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime(),
   });
   const rebuilt = fingerprint !== lastFingerprint;
   if (rebuilt) {
     lastFingerprint = fingerprint;
-    drawRows(pane.rows, all, display, drawn, buttons);
+    drawRows(pane.rows, entries.length, display, headerTicks, buttons);
   }
   renderReader();
   warmReaderFormats(drawn.filter((item) => !item.collapsed).slice(0, 2).map((item) => item.message));
+  warmMailIndex();
   if (rebuilt) localize(root);
   else {
     localize(pane.head);
@@ -292,11 +303,55 @@ export function renderMail(): void {
   }
 }
 
-function drawSelectionBar(all: MailSummary[]): void {
+/**
+ * Draws what changing these messages touched: with the kept order the changed messages are
+ * placed into it (or left where they are when the change cannot move them) and only rows that
+ * show something new are drawn again; without it, the whole list.
+ */
+export function renderMailChange(change: MailChange): void {
+  if (ui.view !== "mail" || !pane || !pane.root.isConnected) {
+    redraw("page");
+    return;
+  }
+  const kind = changeRedraw(change.fields, { sort: mailSort(app.data.settings), filter: ui.filter, query: ui.query });
+  if (kind === "place") placeChanged(change.ids);
+  renderMail();
+  if (change.fields.some((field) => BADGE_FIELDS.has(field))) badgesAfterPaint();
+}
+
+let badgesPending = false;
+
+/** The folder badges count every message (about 10 ms at 100,000): after the changed row is painted. */
+function badgesAfterPaint(): void {
+  if (badgesPending) return;
+  badgesPending = true;
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      badgesPending = false;
+      updateFolderBadges();
+    }, 0),
+  );
+}
+
+/** Fields that change a folder's unread or total count. */
+const BADGE_FIELDS = new Set(["unread", "folder", "snooze"]);
+
+/** Ticked rows per drawn group key, counted only when something is ticked. */
+function groupTicks(drawn: readonly ListRow[], display: ListWindow): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const item of drawn) {
+    if (!item.header || !item.group) continue;
+    const key = item.group.key;
+    counts.set(key, anyTicked(ui) ? display.members(key).reduce((n, id) => n + (isTicked(id) ? 1 : 0), 0) : 0);
+  }
+  return counts;
+}
+
+function drawSelectionBar(all: readonly OrderEntry[]): void {
   if (!pane) return;
   const { bar, selectAll, barCount, barActions } = pane;
   bar.hidden = all.length === 0;
-  const tickedListed = all.reduce((n, m) => n + (isTicked(m.id) ? 1 : 0), 0);
+  const tickedListed = anyTicked(ui) ? all.reduce((n, entry) => n + (isTicked(entry.message.id) ? 1 : 0), 0) : 0;
   const everything = ui.wholeFolderSelection !== null || (all.length > 0 && tickedListed === all.length);
   selectAll.checked = everything;
   selectAll.indeterminate = !everything && tickedListed > 0;
@@ -371,11 +426,10 @@ function drawRow(message: MailSummary, buttons: readonly QuickAction[]): HTMLEle
   return userData(row);
 }
 
-function drawGroupHeader(key: string, label: string, count: number, ids: readonly string[]): HTMLElement {
-  const tickedCount = ids.reduce((n, id) => n + (isTicked(id) ? 1 : 0), 0);
+function drawGroupHeader(key: string, label: string, count: number, tickedCount: number): HTMLElement {
   const tick = el("input", { className: "group-tick", attrs: { type: "checkbox", "aria-label": `Velja hóp: ${label}` } });
-  tick.checked = ids.length > 0 && tickedCount === ids.length;
-  tick.indeterminate = tickedCount > 0 && tickedCount < ids.length;
+  tick.checked = count > 0 && tickedCount === count;
+  tick.indeterminate = tickedCount > 0 && tickedCount < count;
   const collapsed = collapsedGroups.has(key);
   return el(
     "div",
@@ -392,11 +446,65 @@ function drawGroupHeader(key: string, label: string, count: number, ids: readonl
   );
 }
 
-function drawRows(target: HTMLElement, all: MailSummary[], display: DisplayRows, drawn: DisplayRows["rows"], buttons: readonly QuickAction[]): void {
-  const focusedId = (document.activeElement as HTMLElement | null)?.closest?.<HTMLElement>(".mail-row")?.dataset.id ?? null;
-  const focusedTick = document.activeElement instanceof HTMLInputElement && document.activeElement.classList.contains("mail-tick");
-  clear(target);
-  if (!all.length) {
+/**
+ * The drawn rows and headers by key ("r" + id, "g" + group key), with what each shows: its
+ * content, and apart from it a row's marks (read, ticked, open), which change in place.
+ */
+const drawnItems = new Map<string, { node: HTMLElement; shows: string; marks: string }>();
+
+function rowShows(message: MailSummary, buttons: readonly QuickAction[]): string {
+  return JSON.stringify([
+    message.id,
+    message.sender,
+    message.stamp,
+    message.subject,
+    message.pinned,
+    message.flag,
+    message.category,
+    message.category ? categoryColor(message.category, app.data.settings) : "",
+    (message.body ?? "").slice(0, 100),
+    buttons,
+    window.TolmLocale?.locale ?? "",
+  ]);
+}
+
+function rowMarks(message: MailSummary | undefined, id: string): string {
+  return `${message?.unread ? 1 : 0}${isTicked(id) ? 1 : 0}${ui.selected === id ? 1 : 0}`;
+}
+
+/** The read, ticked and open marks of a drawn row, as drawRow makes them. */
+function setRowMarks(row: HTMLElement, message: MailSummary | undefined, id: string): void {
+  const ticked = isTicked(id);
+  row.classList.toggle("unread", Boolean(message?.unread));
+  row.classList.toggle("active", ticked || ui.selected === id);
+  if (ui.selected === id) row.setAttribute("aria-current", "true");
+  else row.removeAttribute("aria-current");
+  const tick = row.querySelector<HTMLInputElement>(".mail-tick");
+  if (tick) tick.checked = ticked;
+}
+
+/** Makes `node` show what `fresh` shows, keeping the node (its focus and place stay). */
+function patchNode(node: HTMLElement, fresh: HTMLElement): void {
+  for (const name of node.getAttributeNames()) if (!fresh.hasAttribute(name) && name !== "tabindex") node.removeAttribute(name);
+  for (const name of fresh.getAttributeNames()) if (name !== "tabindex") node.setAttribute(name, fresh.getAttribute(name)!);
+  node.replaceChildren(...fresh.childNodes);
+}
+
+/**
+ * Brings the list's nodes to the drawn window: nodes whose content is unchanged are kept, a
+ * changed one is patched in place, and nodes are moved only where the order changed, so a
+ * change of one row costs one row. The focus stays on a kept row; when the focused row
+ * leaves, its neighbour takes it, without scrolling the list.
+ */
+function drawRows(target: HTMLElement, listed: number, display: ListWindow, headerTicks: ReadonlyMap<string, number>, buttons: readonly QuickAction[]): void {
+  const active = document.activeElement as HTMLElement | null;
+  const focusedRow = active && target.contains(active) ? active.closest<HTMLElement>(".mail-row") : null;
+  const focusedId = focusedRow?.dataset.id ?? null;
+  const focusedTick = active instanceof HTMLInputElement && active.classList.contains("mail-tick");
+  const drawnBefore = [...drawnItems.keys()].filter((key) => key.startsWith("r")).map((key) => key.slice(1));
+  if (!listed) {
+    drawnItems.clear();
+    clear(target);
     target.append(
       el(
         "div",
@@ -408,25 +516,43 @@ function drawRows(target: HTMLElement, all: MailSummary[], display: DisplayRows,
     );
     return;
   }
-  const fragment = document.createDocumentFragment();
-  const drawnRows: HTMLElement[] = [];
-  for (const item of drawn) {
+  const wanted: HTMLElement[] = [];
+  const next = new Map<string, { node: HTMLElement; shows: string; marks: string }>();
+  const place = (key: string, shows: string, make: () => HTMLElement, marks = "", mark?: (node: HTMLElement) => void): HTMLElement => {
+    const old = drawnItems.get(key);
+    let node: HTMLElement;
+    if (old && old.shows === shows) {
+      node = old.node;
+      if (old.marks !== marks) mark?.(node);
+    } else if (old) {
+      node = old.node;
+      patchNode(node, make());
+    } else node = make();
+    next.set(key, { node, shows, marks });
+    wanted.push(node);
+    return node;
+  };
+  const rowNodes: HTMLElement[] = [];
+  for (const item of display.rows) {
     if (item.header && item.group) {
-      fragment.append(drawGroupHeader(item.group.key, item.group.label, display.counts.get(item.group.key) ?? 0, display.members.get(item.group.key) ?? []));
+      const { key, label } = item.group;
+      const count = display.counts.get(key) ?? 0;
+      const ticks = headerTicks.get(key) ?? 0;
+      const shows = JSON.stringify([label, count, ticks, collapsedGroups.has(key), window.TolmLocale?.locale ?? ""]);
+      place(`g${key}`, shows, () => drawGroupHeader(key, label, count, ticks));
     }
     if (item.collapsed) continue;
-    const row = drawRow(item.message, buttons);
-    drawnRows.push(row);
-    fragment.append(row);
+    const message = item.message;
+    rowNodes.push(
+      place(`r${message.id}`, rowShows(message, buttons), () => drawRow(message, buttons), rowMarks(message, message.id), (node) => setRowMarks(node, message, message.id)),
+    );
   }
-  // One row takes part in the tab order: the focused one, else the open one, else the first.
-  const tabStop = drawnRows.find((r) => r.dataset.id === focusedId) ?? drawnRows.find((r) => r.dataset.id === ui.selected) ?? drawnRows[0];
-  tabStop?.setAttribute("tabindex", "0");
-  if (display.rows.length > drawn.length) {
-    fragment.append(
+  if (display.total > display.rows.length) {
+    const text = `Show more · ${display.rows.length} of ${display.total}`;
+    place("more", text, () =>
       el("button", {
         className: "mail-more",
-        text: `Show more · ${drawn.length} of ${display.rows.length}`,
+        text,
         attrs: { type: "button" },
         on: {
           click: () => {
@@ -437,22 +563,41 @@ function drawRows(target: HTMLElement, all: MailSummary[], display: DisplayRows,
       }),
     );
   }
-  target.append(fragment);
-  if (focusedId) {
-    const row = rowElement(focusedId);
-    const focusTarget = focusedTick ? row?.querySelector<HTMLElement>(".mail-tick") : row;
-    focusTarget?.focus({ preventScroll: false });
+  const keep = new Set(wanted);
+  for (const child of [...target.children]) if (!keep.has(child as HTMLElement)) child.remove();
+  let cursor: Element | null = target.firstElementChild;
+  for (const node of wanted) {
+    if (cursor === node) cursor = cursor.nextElementSibling;
+    else target.insertBefore(node, cursor);
   }
+  drawnItems.clear();
+  for (const [key, item] of next) drawnItems.set(key, item);
+
+  const drawnIds = new Set(rowNodes.map((row) => row.dataset.id ?? ""));
+  // A focused row that left, or moved (a node moved in the tree loses the focus), hands it on.
+  const focusLost = focusedId !== null && document.activeElement !== active;
+  const heir = focusLost && focusedId ? (drawnIds.has(focusedId) ? focusedId : focusHeir(drawnBefore, drawnIds, focusedId)) : null;
+  // One row takes part in the tab order: the focused one (or its heir), else the open one, else the first.
+  const stopId = [heir, focusedId, ui.selected].find((id) => id !== null && drawnIds.has(id)) ?? rowNodes[0]?.dataset.id;
+  for (const row of rowNodes) {
+    const tabindex = row.dataset.id === stopId ? "0" : "-1";
+    if (row.getAttribute("tabindex") !== tabindex) row.setAttribute("tabindex", tabindex);
+  }
+  if (!heir) return;
+  const row = next.get(`r${heir}`)?.node;
+  const focusTarget = focusedTick && heir === focusedId ? row?.querySelector<HTMLElement>(".mail-tick") : row;
+  // Not scrolled by focus(): a neighbour stands where the focus was. A row that moved (a pin takes
+  // it to the top) is brought into view as focus() would, at the cost of one layout.
+  focusTarget?.focus({ preventScroll: true });
+  if (heir === focusedId) row?.scrollIntoView({ block: "nearest" });
 }
 
 function rowElement(id: string): HTMLElement | null {
-  if (!pane) return null;
-  for (const row of pane.rows.querySelectorAll<HTMLElement>(".mail-row")) if (row.dataset.id === id) return row;
-  return null;
+  return drawnItems.get(`r${id}`)?.node ?? null;
 }
 
 function listedMessage(id: string): MailSummary | undefined {
-  return lastAll.find((m) => m.id === id) ?? app.data.mail.find((m) => m.id === id);
+  return lastWindow?.rows.find((row) => row.message.id === id)?.message ?? mailWithId(id)[0];
 }
 
 function toggleTick(id: string): void {
@@ -500,7 +645,7 @@ function bindRowEvents(rows: HTMLElement): void {
       return;
     }
     if (event.shiftKey) {
-      const ids = lastAll.map((m) => m.id);
+      const ids = lastEntries.map((entry) => entry.message.id);
       const from = ui.selectionAnchor && ids.includes(ui.selectionAnchor) ? ui.selectionAnchor : ui.selected && ids.includes(ui.selected) ? ui.selected : null;
       tickRange(from, id);
       renderMail();
@@ -514,7 +659,7 @@ function bindRowEvents(rows: HTMLElement): void {
     if (!tick.classList.contains("group-tick")) return;
     const key = tick.closest<HTMLElement>(".mail-group-header")?.dataset.group;
     if (!key) return;
-    tickGroup(ui, lastDisplay?.members.get(key) ?? [], tick.checked);
+    tickGroup(ui, lastWindow?.members(key) ?? [], tick.checked);
     renderMail();
   });
   rows.addEventListener("contextmenu", (event) => {
@@ -550,7 +695,7 @@ function groupHeaderClick(event: MouseEvent, header: HTMLElement, target: Elemen
 }
 
 function openGroupMenu(event: MouseEvent, key: string): void {
-  const ids = [...(lastDisplay?.members.get(key) ?? [])];
+  const ids = [...(lastWindow?.members(key) ?? [])];
   popupMenu(event, "Aðgerðir á dagsetningahópi", (add) => {
     add("Velja skeyti í hópi", () => setMailSelection(ids));
     add("Færa í rusl", () => bulkMailUpdate(ids, { folder: "Deleted" }));
@@ -737,18 +882,15 @@ export function handleListKeydown(event: KeyboardEvent): boolean {
 /** Read and active marks of the drawn rows, changed in place when a message is opened. */
 export function updateRowMarks(): void {
   if (!pane) return;
-  const byId = new Map(app.data.mail.map((m) => [m.id, m]));
-  for (const row of pane.rows.querySelectorAll<HTMLElement>(".mail-row")) {
-    const id = row.dataset.id ?? "";
-    const message = byId.get(id);
-    const ticked = isTicked(id);
-    row.classList.toggle("unread", Boolean(message?.unread));
-    row.classList.toggle("active", ticked || ui.selected === id);
-    if (ui.selected === id) row.setAttribute("aria-current", "true");
-    else row.removeAttribute("aria-current");
-    const tick = row.querySelector<HTMLInputElement>(".mail-tick");
-    if (tick) tick.checked = ticked;
+  for (const item of drawnItems.values()) {
+    const id = item.node.dataset.id;
+    if (!id || !item.node.classList.contains("mail-row")) continue;
+    const message = mailWithId(id)[0];
+    setRowMarks(item.node, message, id);
+    item.marks = rowMarks(message, id);
   }
+  // The list's fingerprint was taken before these marks changed: the next draw compares afresh.
+  lastFingerprint = "";
 }
 
 /** Read marks of the rows and unread badges of the folders, changed in place (a message opened). */
