@@ -89,9 +89,16 @@ test("SIGKILL during the final reply leaves the row uncertain; a queued row beco
   const overwrite = await second.post("/api/draft", { id, sender: USER, recipient: "a@dest.test", subject: "Breytt", body: "", attachments: [] });
   assert.deepEqual([overwrite.status, overwrite.json().error], [400, "This message has an active or uncertain delivery status and cannot be overwritten."]);
 
-  // The failed one is sent when the user asks, once.
+  // The failed one is sent when the user asks, once (saved accounts connect after the listener opens).
+  await waitFor("the account connected again", async () => {
+    // The snapshot may still be building (not 200).
+    const answer = await second.get("/api/state");
+    if (answer.status !== 200) return false;
+    const snapshot = answer.json() as { accounts: Array<{ address: string; connected?: boolean }> };
+    return snapshot.accounts.find((a) => a.address === USER)?.connected === true;
+  }, { stepMs: 50, limitMs: 20_000 });
   const retry = await second.post("/api/send", { id: queuedId, sender: USER, recipient: "b@dest.test", subject: "Beið", body: "Texti\n", attachments: [] });
-  assert.equal(retry.json().delivery_state, "queued");
+  assert.equal(retry.json().delivery_state, "queued", retry.text);
   await waitFor("the retry sent", async () => (await status(second, queuedId)).delivery_state === "sent", { stepMs: 50, limitMs: 20_000 });
   assert.equal(smtp.dataCount, 2);
   assert.deepEqual(smtp.messages.map((m) => m.to), [["b@dest.test"]]);
