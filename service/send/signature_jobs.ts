@@ -292,22 +292,29 @@ export class ClearJobRunner {
         await sleep(this.retryMs);
         continue;
       }
-      await this.runJob(job);
+      if (!(await this.runJob(job))) {
+        // The store closed under the job (shutdown): its file still says "running", so the
+        // next start runs it again rather than reading a failure that never cleared anything.
+        this.queue.length = 0;
+        return;
+      }
       job.finished = seconds();
       // A lost write leaves the receipt in the store: running the job again answers from it.
       this.save(job);
     }
   }
 
-  private async runJob(job: ClearJob): Promise<void> {
+  /** Runs the clear to an end; false when the store closed before it could. */
+  private async runJob(job: ClearJob): Promise<boolean> {
     for (;;) {
       try {
         const result = await runClear(this.ctx, job.request);
         job.state = "complete";
         job.message = result.message;
         job.result = result;
-        return;
+        return true;
       } catch (error) {
+        if (!this.ctx.store.db.open) return false;
         if (error instanceof StoreBusyError || isBusyError(error)) {
           job.message = WAITING_FOR_STORE;
           await sleep(this.retryMs);
@@ -315,7 +322,7 @@ export class ClearJobRunner {
         }
         job.state = "failed";
         job.message = error instanceof UserError ? error.message : CLEAR_FAILED;
-        return;
+        return true;
       }
     }
   }

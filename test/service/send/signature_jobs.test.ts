@@ -152,3 +152,16 @@ test("the folder scan names jobs only by exact <id>.json names", (t) => {
   const expected = names.filter(([, taken]) => taken).map(([name]) => name.slice(0, 32)).sort();
   assert.deepEqual(jobFileIds(dataDir), expected);
 });
+
+test("a job whose store closes under it stays running for the next start", async (t) => {
+  const { ctx, jobs, store } = setUp(t);
+  fs.mkdirSync(jobs, { recursive: true, mode: 0o700 });
+  fs.writeFileSync(path.join(jobs, `${ID}.json`), jobText(ID, "queued"));
+  store.close();
+  const runner = new ClearJobRunner(ctx, 10);
+  runner.pending();
+  await runner.idle();
+  const stored = readJobFile(ctx.dataDir, ID)!;
+  assert.equal(stored.state, "running");
+  assert.equal(stored.finished, undefined);
+});
