@@ -24,6 +24,7 @@ import { migrateLegacyStore } from "./host/legacy_store";
 import { currentPlatform, type Platform } from "./host/platform";
 import { handleRequest } from "./http/routes";
 import { recoverDeliveryStates } from "./send/send_recovery";
+import { resumeSignatureClears } from "./send/signature_jobs";
 import type { ServiceContext } from "./service_context";
 import { newToken, Session } from "./http/session";
 import { publishLocator, removeOwnLocator, writePortFile } from "./host/session_locator";
@@ -197,6 +198,7 @@ export async function startService(argv: readonly string[], environment: Service
     log,
   );
   background.start();
+  resumeSignatureClears(context);
   searchIndexer.start();
   void attachmentMigration.start();
 

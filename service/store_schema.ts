@@ -111,14 +111,16 @@ CREATE TABLE IF NOT EXISTS device_sync_deleted (key TEXT PRIMARY KEY);
  * Tables of the write path: the journal of copy-based moves (a row lives from the first step of
  * a move until the message's new identity is stored), the UID bound of each folder at a
  * mark-all-read request (mail that arrives later stays unread), the metadata keyword last
- * applied or written per message and field, and the server drafts of sent messages still to
- * be removed.
+ * applied or written per message and field, the receipts of signature clears, and the server
+ * drafts of sent messages still to be removed.
  */
 const WRITE_PATH_TABLES = `
 CREATE TABLE IF NOT EXISTS imap_move_journal (id TEXT PRIMARY KEY, state TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS all_read_bounds (account TEXT, path TEXT, uidvalidity TEXT NOT NULL, highest INTEGER NOT NULL, PRIMARY KEY (account, path));
 CREATE TABLE IF NOT EXISTS mail_metadata_versions (mail_id TEXT, field TEXT, token TEXT NOT NULL, PRIMARY KEY (mail_id, field));
 -- Server drafts of sent messages not yet removed from the server: sync never reads them back in.
+-- Signature clears by request id: a repeated request answers its first result, never clears twice.
+CREATE TABLE IF NOT EXISTS signature_clear_receipts (id TEXT PRIMARY KEY, scope TEXT NOT NULL, result TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS draft_removals (account TEXT, path TEXT, uidvalidity TEXT, uid TEXT, PRIMARY KEY (account, path, uidvalidity, uid));
 -- Queueing reads each changed message's open operations: without this, a selection of 100,000
 -- scans the whole log once per message.

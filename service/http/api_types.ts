@@ -148,6 +148,44 @@ export interface DraftRequest {
   publish?: boolean;
 }
 
+/** A signature stamp: counter, then writer id, decide which device's edit wins. */
+export interface SignatureStampAnswer {
+  counter: number;
+  writer: string;
+}
+
+/** One canonical signature record as stored under its `signature_account:` key. */
+export interface SignatureRecordAnswer {
+  address: string;
+  signature: string;
+  signature_html: string;
+  _version: SignatureStampAnswer;
+}
+
+/** What a clear wrote: every key and value (generations included) and the cleared addresses, sorted. */
+export interface SignatureClearResult extends MessageAnswer {
+  settings: Record<string, unknown>;
+  addresses: string[];
+  all: boolean;
+}
+
+export interface SignatureClearRequest {
+  address: string;
+  all: boolean;
+  confirm?: boolean;
+  request_id?: string;
+}
+
+/** A clear job as the page polls it; "missing" when no job has the id. */
+export interface SignatureClearJobAnswer {
+  id: string;
+  job_id: string;
+  state: "queued" | "running" | "complete" | "failed" | "missing";
+  message?: string;
+  result?: SignatureClearResult;
+  pending: boolean;
+}
+
 /** POST routes: path → request body and answer. */
 export interface PostRoutes {
   "/api/settings": { request: SettingsChanges; answer: MessageAnswer };
@@ -176,6 +214,13 @@ export interface PostRoutes {
   "/api/send": { request: DraftRequest; answer: MessageAnswer & { id: string; pending: boolean; delivery_state: string } };
   "/api/smtp-warm": { request: { address: string }; answer: MessageAnswer };
   "/api/reply-recipients": { request: { id: string; all: boolean }; answer: { to: string; cc: string } };
+  "/api/signature-settings": {
+    request: { address: string; signature: string; signature_html: string; signature_generation?: number };
+    answer: MessageAnswer & { settings: Record<string, SignatureRecordAnswer> };
+  };
+  "/api/signature-preview": { request: { signature_html: string }; answer: { html: string } };
+  /** With `request_id`: the job's view; without: the clear's result. */
+  "/api/signature-clear": { request: SignatureClearRequest; answer: SignatureClearJobAnswer | SignatureClearResult };
   // The service does not serve the routes below yet; the page already calls them and reads
   // only what is written here.
   "/api/junk-report-target": { request: { address: string; recipient: string }; answer: Partial<MessageAnswer> };
@@ -193,6 +238,8 @@ export interface GetRoutes {
   "/api/message/": MessageDetailAnswer;
   "/api/send-status/": SendStatusAnswer;
   "/api/search": { ids: string[] };
+  "/api/signature-clear-status": SignatureClearJobAnswer;
+  "/api/signature-clear-pending": { jobs: Array<Required<SignatureClearRequest>> };
 }
 
 export type PostPath = keyof PostRoutes;

@@ -33,6 +33,7 @@ import * as syncRoutes from "../sync/notification_routes";
 import * as folderRoutes from "../sync/folder_routes";
 import * as sendRoutes from "../send/send_routes";
 import * as replyRoutes from "../send/reply_routes";
+import * as signatureRoutes from "../send/signature_routes";
 import { choose, indexRoutes, lookup, routesUnder } from "./route_match";
 import { buildMainPage, MAIN_PAGE_FILE, MAIN_PAGE_PATHS, pageTheme, serveStatic, type StaticEntry, STATIC_FILES } from "./static_files";
 
@@ -91,6 +92,8 @@ const GET_ROUTES: GetRoute[] = [
   { path: "/api/mail-text/", auth: "cookie", handle: (ctx, r) => reading.mailTextRoute(ctx, r) },
   { path: "/api/message/", auth: "cookie", handle: (ctx, r) => reading.messageRoute(ctx, r) },
   { path: "/api/send-status/", auth: "cookie", handle: (ctx, r) => sendRoutes.sendStatus(ctx, r) },
+  { path: "/api/signature-clear-status", auth: "cookie", handle: (ctx, r) => signatureRoutes.signatureClearStatus(ctx, r) },
+  { path: "/api/signature-clear-pending", auth: "cookie", handle: (ctx) => signatureRoutes.signatureClearPending(ctx) },
   {
     path: "/api/state",
     auth: "cookie",
@@ -191,6 +194,10 @@ const POST_ROUTES: PostRoute[] = [
   { path: "/api/send", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => sendRoutes.send(ctx, body) },
   { path: "/api/smtp-warm", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => sendRoutes.smtpWarm(ctx, body) },
   { path: "/api/reply-recipients", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => replyRoutes.replyRecipients(ctx, body) },
+  // Signatures check their own races in one immediate transaction; clears by id run as jobs.
+  { path: "/api/signature-settings", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => signatureRoutes.signatureSettings(ctx, body) },
+  { path: "/api/signature-preview", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => signatureRoutes.signaturePreview(ctx, body) },
+  { path: "/api/signature-clear", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => signatureRoutes.signatureClear(ctx, body) },
 ];
 
 const POST_INDEX = indexRoutes(POST_ROUTES);
@@ -240,6 +247,11 @@ export const ANSWERS_MATCH_THE_PAGE = {
   "/api/smtp-warm": true satisfies Serves<PostAnswer<"/api/smtp-warm">, typeof sendRoutes.smtpWarm>,
   "/api/send-status/": true satisfies Serves<GetAnswer<"/api/send-status/">, typeof sendRoutes.sendStatus>,
   "/api/reply-recipients": true satisfies Serves<PostAnswer<"/api/reply-recipients">, typeof replyRoutes.replyRecipients>,
+  "/api/signature-settings": true satisfies Serves<PostAnswer<"/api/signature-settings">, typeof signatureRoutes.signatureSettings>,
+  "/api/signature-preview": true satisfies Serves<PostAnswer<"/api/signature-preview">, typeof signatureRoutes.signaturePreview>,
+  "/api/signature-clear": true satisfies Serves<PostAnswer<"/api/signature-clear">, typeof signatureRoutes.signatureClear>,
+  "/api/signature-clear-status": true satisfies Serves<GetAnswer<"/api/signature-clear-status">, typeof signatureRoutes.signatureClearStatus>,
+  "/api/signature-clear-pending": true satisfies Serves<GetAnswer<"/api/signature-clear-pending">, typeof signatureRoutes.signatureClearPending>,
 } as const;
 
 /** Any other POST path: refused as every POST is, then "Unknown action.". */

@@ -150,7 +150,7 @@ test("a new store holds the welcome message, the defaults and the migration keys
     "accounts", "all_read_bounds", "all_read_jobs", "calendar_options", "device_sync_deleted", "draft_import_receipts", "draft_removals", "folder_actions",
     "image_cache", "imap_move_journal", "imported_mime", "items", "mail", "mail_attachment_data", "mail_metadata_versions", "mail_search", "mail_search_config", "mail_search_data", "mail_search_dirty",
     "mail_search_docsize", "mail_search_idx", "mailboxes", "notification_watermarks", "notifications", "operations",
-    "pop_seen", "pop_sources", "profiles", "rules", "settings", "skipped_messages", "uploads", "workspace_revision",
+    "pop_seen", "pop_sources", "profiles", "rules", "settings", "signature_clear_receipts", "skipped_messages", "uploads", "workspace_revision",
   ]);
   assert.deepEqual(schemaNames(db, "index"), [
     "mail_action_columns", "mail_attachment_data_lookup", "mail_bootstrap_scope", "mail_delivery_state", "mail_display_order", "mail_gmail_identity",
