@@ -51,12 +51,22 @@ export function mailClock(value: string | null | undefined): string {
   return Number.isFinite(ms) ? clock(new Date(ms)) : text;
 }
 
+/** Asking the platform makes a formatter each time (84 µs in Node, more in the page per row). */
+const ZONE_KEPT_MS = 10_000;
+let zone = { name: "", at: -Infinity };
+
+/** The local zone's name, asked again every few seconds since the machine's zone may change. */
 function zoneName(): string {
+  const now = Date.now();
+  if (now - zone.at < ZONE_KEPT_MS) return zone.name;
+  let name = "";
   try {
-    return Intl.DateTimeFormat().resolvedOptions().timeZone || "";
+    name = Intl.DateTimeFormat().resolvedOptions().timeZone || "";
   } catch {
-    return "";
+    // No zone name: the tooltip shows the time alone.
   }
+  zone = { name, at: now };
+  return name;
 }
 
 /** The full time and the local time zone, for a row's tooltip. */
