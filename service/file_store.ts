@@ -147,6 +147,38 @@ export async function receiveUpload(
   return { ref, name, type, size: length };
 }
 
+/**
+ * Keeps bytes the service already holds as a new upload, written as a received one is (a
+ * private `.partial` file renamed into place, then its row), so drafts can refer to them.
+ */
+export async function storeUpload(
+  dataDir: string,
+  store: Store,
+  file: { name: string; type: string; bytes: Buffer },
+): Promise<{ ref: string; name: string; type: string; size: number }> {
+  const ref = newUploadRef();
+  const dir = uploadsDir(dataDir);
+  const partial = path.join(dir, `${ref}.partial`);
+  const final = path.join(dir, ref);
+  try {
+    ensurePrivateDir(dir);
+    await fs.promises.writeFile(partial, file.bytes, { flag: "wx", mode: 0o600 });
+    await fs.promises.rename(partial, final);
+  } catch (error) {
+    fs.rmSync(partial, { force: true });
+    throw error;
+  }
+  try {
+    await store.run(({ db }) => {
+      db.prepare("INSERT INTO uploads (id, name, mime, size) VALUES (?, ?, ?, ?)").run(ref, file.name, file.type, file.bytes.length);
+    });
+  } catch (error) {
+    fs.rmSync(final, { force: true });
+    throw error;
+  }
+  return { ref, name: file.name, type: file.type, size: file.bytes.length };
+}
+
 /** Opens an upload whose row, regular file and size all agree; fails with the route's texts. */
 export function openUpload(dataDir: string, store: Store, ref: string): { row: UploadRow; fd: number } {
   if (!UPLOAD_REF_PATTERN.test(ref)) throw new UserError(INVALID_REF, 404);

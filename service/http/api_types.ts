@@ -214,6 +214,8 @@ export interface PostRoutes {
   "/api/send": { request: DraftRequest; answer: MessageAnswer & { id: string; pending: boolean; delivery_state: string } };
   "/api/smtp-warm": { request: { address: string }; answer: MessageAnswer };
   "/api/reply-recipients": { request: { id: string; all: boolean }; answer: { to: string; cc: string } };
+  /** A forward's attachments copied into the upload store: drafts then carry only references. */
+  "/api/forward-attachments": { request: { id: string }; answer: { attachments: Array<{ ref: string; name: string; type: string; size: number }> } };
   "/api/signature-settings": {
     request: { address: string; signature: string; signature_html: string; signature_generation?: number };
     answer: MessageAnswer & { settings: Record<string, SignatureRecordAnswer> };

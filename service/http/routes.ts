@@ -33,6 +33,7 @@ import * as syncRoutes from "../sync/notification_routes";
 import * as folderRoutes from "../sync/folder_routes";
 import * as sendRoutes from "../send/send_routes";
 import * as replyRoutes from "../send/reply_routes";
+import * as forwardRoutes from "../send/forward_routes";
 import * as signatureRoutes from "../send/signature_routes";
 import { choose, indexRoutes, lookup, routesUnder } from "./route_match";
 import { buildMainPage, MAIN_PAGE_FILE, MAIN_PAGE_PATHS, pageTheme, serveStatic, type StaticEntry, STATIC_FILES } from "./static_files";
@@ -194,6 +195,7 @@ const POST_ROUTES: PostRoute[] = [
   { path: "/api/send", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => sendRoutes.send(ctx, body) },
   { path: "/api/smtp-warm", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => sendRoutes.smtpWarm(ctx, body) },
   { path: "/api/reply-recipients", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => replyRoutes.replyRecipients(ctx, body) },
+  { path: "/api/forward-attachments", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => forwardRoutes.forwardAttachments(ctx, body) },
   // Signatures check their own races in one immediate transaction; clears by id run as jobs.
   { path: "/api/signature-settings", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => signatureRoutes.signatureSettings(ctx, body) },
   { path: "/api/signature-preview", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => signatureRoutes.signaturePreview(ctx, body) },
@@ -247,6 +249,7 @@ export const ANSWERS_MATCH_THE_PAGE = {
   "/api/smtp-warm": true satisfies Serves<PostAnswer<"/api/smtp-warm">, typeof sendRoutes.smtpWarm>,
   "/api/send-status/": true satisfies Serves<GetAnswer<"/api/send-status/">, typeof sendRoutes.sendStatus>,
   "/api/reply-recipients": true satisfies Serves<PostAnswer<"/api/reply-recipients">, typeof replyRoutes.replyRecipients>,
+  "/api/forward-attachments": true satisfies Serves<PostAnswer<"/api/forward-attachments">, typeof forwardRoutes.forwardAttachments>,
   "/api/signature-settings": true satisfies Serves<PostAnswer<"/api/signature-settings">, typeof signatureRoutes.signatureSettings>,
   "/api/signature-preview": true satisfies Serves<PostAnswer<"/api/signature-preview">, typeof signatureRoutes.signaturePreview>,
   "/api/signature-clear": true satisfies Serves<PostAnswer<"/api/signature-clear">, typeof signatureRoutes.signatureClear>,
