@@ -124,37 +124,18 @@ export async function receiveUpload(
   if (length < 0 || length > MAX_UPLOAD) throw new UserError(TOO_LARGE);
   const name = uploadName(req);
   const type = uploadType(req);
-  const ref = newUploadRef();
-  const dir = uploadsDir(dataDir);
-  const partial = path.join(dir, `${ref}.partial`);
-  const final = path.join(dir, ref);
-  try {
-    ensurePrivateDir(dir);
-    await receiveBody(req, partial, length);
-    fs.renameSync(partial, final);
-  } catch (error) {
-    fs.rmSync(partial, { force: true });
-    throw error;
-  }
-  try {
-    await store.run(({ db }) => {
-      db.prepare("INSERT INTO uploads (id, name, mime, size) VALUES (?, ?, ?, ?)").run(ref, name, type, length);
-    });
-  } catch (error) {
-    fs.rmSync(final, { force: true });
-    throw error;
-  }
-  return { ref, name, type, size: length };
+  return keepUpload(dataDir, store, { name, type, size: length }, (partial) => receiveBody(req, partial, length));
 }
 
 /**
- * Keeps bytes the service already holds as a new upload, written as a received one is (a
- * private `.partial` file renamed into place, then its row), so drafts can refer to them.
+ * The one way an upload comes to be: its bytes written by `write` to a private `.partial` file,
+ * renamed into place, then its row; a failure at either step leaves neither file nor row.
  */
-export async function storeUpload(
+async function keepUpload(
   dataDir: string,
   store: Store,
-  file: { name: string; type: string; bytes: Buffer },
+  file: { name: string; type: string; size: number },
+  write: (partial: string) => Promise<void>,
 ): Promise<{ ref: string; name: string; type: string; size: number }> {
   const ref = newUploadRef();
   const dir = uploadsDir(dataDir);
@@ -162,21 +143,35 @@ export async function storeUpload(
   const final = path.join(dir, ref);
   try {
     ensurePrivateDir(dir);
-    await fs.promises.writeFile(partial, file.bytes, { flag: "wx", mode: 0o600 });
-    await fs.promises.rename(partial, final);
+    await write(partial);
+    fs.renameSync(partial, final);
   } catch (error) {
     fs.rmSync(partial, { force: true });
     throw error;
   }
   try {
     await store.run(({ db }) => {
-      db.prepare("INSERT INTO uploads (id, name, mime, size) VALUES (?, ?, ?, ?)").run(ref, file.name, file.type, file.bytes.length);
+      db.prepare("INSERT INTO uploads (id, name, mime, size) VALUES (?, ?, ?, ?)").run(ref, file.name, file.type, file.size);
     });
   } catch (error) {
     fs.rmSync(final, { force: true });
     throw error;
   }
-  return { ref, name: file.name, type: file.type, size: file.bytes.length };
+  return { ref, name: file.name, type: file.type, size: file.size };
+}
+
+/**
+ * Keeps bytes the service already holds as a new upload, written as a received one is (a
+ * private `.partial` file renamed into place, then its row), so drafts can refer to them.
+ */
+export function storeUpload(
+  dataDir: string,
+  store: Store,
+  file: { name: string; type: string; bytes: Buffer },
+): Promise<{ ref: string; name: string; type: string; size: number }> {
+  return keepUpload(dataDir, store, { name: file.name, type: file.type, size: file.bytes.length }, (partial) =>
+    fs.promises.writeFile(partial, file.bytes, { flag: "wx", mode: 0o600 }),
+  );
 }
 
 /** Opens an upload whose row, regular file and size all agree; fails with the route's texts. */

@@ -10,6 +10,7 @@
 import { attachmentsWithData } from "../mail/attachment_data";
 import type { Db } from "../db";
 import { UserError } from "../failures";
+import type { SendStatusAnswer } from "../http/api_types";
 import type { JsonBody } from "../http/http_types";
 import { messageLockKey, SEND_GUARD, withLock } from "../locks";
 import { readSummaries } from "../state/state_snapshot";
@@ -27,15 +28,8 @@ export const MESSAGE_NOT_FOUND = "Message not found.";
 const HAS_STATUS = new Set(["queued", "submitting", "uncertain", "sent"]);
 const PENDING = new Set(["queued", "submitting"]);
 
-export interface SendStatus {
-  id: string;
-  folder: string;
-  delivery_state: string;
-  delivery_error: string;
-  pending: boolean;
-  /** Summary form, when the state is "sent". */
-  mail?: Record<string, unknown>;
-}
+/** What `/api/send-status/<id>` answers, as the page reads it. */
+export type SendStatus = SendStatusAnswer;
 
 /** The row's delivery status; null when there is no row. Reads without locks. */
 export function readSendStatus(ctx: ServiceContext, db: Db, id: string): SendStatus | null {
