@@ -164,3 +164,14 @@ export function imageTarget(address: unknown, extraPort: number | null = null): 
     href: url.href,
   };
 }
+
+/**
+ * Why one download failed. The reasons are for tests and logs of this module only: the route
+ * answers one text for all of them.
+ */
+export class ImageFailure extends Error {
+  override name = "ImageFailure";
+  constructor(readonly reason: string) {
+    super(reason);
+  }
+}
