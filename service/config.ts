@@ -23,6 +23,16 @@ export interface OAuthProviderConfig {
   preset: ServerPreset;
 }
 
+/**
+ * A test run's image network: one loopback address counted as public, one more port accepted
+ * beside 80 and 443, and host names answered from a table instead of the system resolver.
+ */
+export interface ImageTestNetwork {
+  public_address: string;
+  port: number;
+  hosts: Record<string, string[]>;
+}
+
 export interface ServiceConfig {
   gmail: ServerPreset;
   /** The device-sync operator's own mail host, reached on port 1993 inside its network and 993 outside. */
@@ -33,9 +43,14 @@ export interface ServiceConfig {
     google: OAuthProviderConfig;
     microsoft: OAuthProviderConfig & { personal_smtp_host: string; personal_tenant: string };
   };
+  /** The DNS-over-HTTPS resolver asked when the system cannot resolve an image host: an IP address. */
+  image_dns: { address: string; port: number };
+  /** Only under NODE_ENV=test, from TOLM_MAIL_TEST_IMAGE_NETWORK; absent from the defaults, so no file can set it. */
+  image_test_network?: ImageTestNetwork;
 }
 
 export const CONFIG_ENV = "TOLM_MAIL_CONFIG";
+export const IMAGE_TEST_NETWORK_ENV = "TOLM_MAIL_TEST_IMAGE_NETWORK";
 
 export const DEFAULT_CONFIG: ServiceConfig = {
   gmail: { imap_host: "imap.gmail.com", imap_port: 993, smtp_host: "smtp.gmail.com", smtp_port: 465, smtp_mode: "ssl" },
@@ -62,6 +77,7 @@ export const DEFAULT_CONFIG: ServiceConfig = {
       personal_tenant: "9188040d-6c67-4c5b-b112-36a304b66dad",
     },
   },
+  image_dns: { address: "1.1.1.1", port: 443 },
 };
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -84,7 +100,16 @@ function overlay<T>(base: T, patch: unknown): T {
 /** The configuration of this run; a file that cannot be read is a start-up error, not a silent default. */
 export function loadConfig(env: NodeJS.ProcessEnv): ServiceConfig {
   const file = env[CONFIG_ENV];
-  if (!file) return DEFAULT_CONFIG;
-  const parsed: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
-  return overlay(DEFAULT_CONFIG, parsed);
+  const config = file ? overlay(DEFAULT_CONFIG, JSON.parse(fs.readFileSync(file, "utf8")) as unknown) : DEFAULT_CONFIG;
+  const network = imageTestNetwork(env);
+  return network ? { ...config, image_test_network: network } : config;
+}
+
+/** The test image network, read only when the service runs under the test runner's flag. */
+export function imageTestNetwork(env: NodeJS.ProcessEnv): ImageTestNetwork | undefined {
+  const text = env[IMAGE_TEST_NETWORK_ENV];
+  if (env.NODE_ENV !== "test" || !text) return undefined;
+  const value = JSON.parse(text) as Partial<ImageTestNetwork>;
+  if (typeof value.public_address !== "string" || typeof value.port !== "number") throw new Error(`${IMAGE_TEST_NETWORK_ENV}: public_address and port are required`);
+  return { public_address: value.public_address, port: value.port, hosts: isObject(value.hosts) ? (value.hosts as Record<string, string[]>) : {} };
 }

@@ -19,6 +19,7 @@ import * as oauth from "../accounts/oauth_mail";
 import { importMail } from "../reading/mail_import";
 import { refreshMessage } from "../sync/original_message";
 import * as reading from "../reading/reading_routes";
+import * as images from "../reading/image_routes";
 import type { ServiceContext } from "../service_context";
 import { search } from "../search/search";
 import { saveProfile } from "../settings/profiles";
@@ -88,6 +89,13 @@ const GET_ROUTES: GetRoute[] = [
     // A reader frame shows the refusal as a document, not as JSON.
     refused: () => reading.noticeReply(EXPIRED_READER, 403),
     handle: (ctx, r) => reading.renderRoute(ctx, r),
+  },
+  {
+    path: "/mail-image/",
+    auth: "signature",
+    subject: (r) => r.tail,
+    refused: images.INVALID_IMAGE_SESSION,
+    handle: (ctx, r) => images.imageRoute(ctx, r, reading.imageRegistry),
   },
   { path: "/api/print/", auth: "cookie", handle: (ctx, r) => reading.printRoute(ctx, r) },
   { path: "/api/mail-text/", auth: "cookie", handle: (ctx, r) => reading.mailTextRoute(ctx, r) },
