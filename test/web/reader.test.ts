@@ -77,7 +77,7 @@ const MESSAGES: Record<string, Eml> = {
   other: {
     subject: "Annað fréttabréf",
     text: "Annað bréf.",
-    html: `<p>Annað bréf með <img src="https://images.example.com/b.png" alt="Haus"></p>`,
+    html: `<p>Annað bréf með <img src="https://192.0.2.7/b.png" alt="Haus"></p>`,
   },
   plain: {
     subject: "Heimsókn",
