@@ -7,13 +7,13 @@ const crlf = (lines: string[]) => Buffer.from(lines.join("\r\n"), "utf8");
 
 /** A property storage read back: tag → number, bigint (times), text or bytes. */
 function properties(storage: ReadEntry, headerSize: number): { header: Buffer; values: Map<number, number | bigint | string | Buffer> } {
-  const stream = entryAt(storage, "__properties_version1.0");
+  const stream: ReadEntry | undefined = entryAt(storage, "__properties_version1.0");
   assert.ok(stream, `${storage.name}: property stream`);
   const header = stream.data.subarray(0, headerSize);
   const values = new Map<number, number | bigint | string | Buffer>();
   let previous = -1;
   for (let at = headerSize; at < stream.data.length; at += 16) {
-    const tag = stream.data.readUInt32LE(at);
+    const tag: number = stream.data.readUInt32LE(at);
     assert.ok(tag > previous, `${storage.name}: tags ascending`);
     previous = tag;
     assert.equal(stream.data.readUInt32LE(at + 4), 6, "flags readable and writable");
@@ -24,8 +24,8 @@ function properties(storage: ReadEntry, headerSize: number): { header: Buffer; v
     } else if (type === 0x0040) values.set(tag, stream.data.readBigUInt64LE(at + 8));
     else {
       const size = stream.data.readUInt32LE(at + 8);
-      const name = `__substg1.0_${tag.toString(16).toUpperCase().padStart(8, "0")}`;
-      const data = entryAt(storage, name)?.data;
+      const name: string = `__substg1.0_${tag.toString(16).toUpperCase().padStart(8, "0")}`;
+      const data: Buffer | undefined = entryAt(storage, name)?.data;
       assert.ok(data, `${storage.name}: ${name}`);
       if (type === 0x001f) {
         assert.equal(size, data.length + 2, `${name}: size counts the terminator`);
