@@ -56,10 +56,16 @@ export function lookup<R extends RouteEntry>(index: RouteIndex<R>, path: string)
   const tail = path.slice(slash + 1);
   const routes = tail ? index.segment.get(path.slice(0, slash + 1)) : undefined;
   if (routes) return { routes, tail };
+  // Else the longest prefix whose entries take the rest of the path.
+  let best: { routes: readonly R[]; tail: string } = { routes: [], tail: "" };
+  let bestLength = 0;
   for (const [prefix, list] of index.segment) {
-    if (path.length > prefix.length && path.startsWith(prefix) && list.every((r) => r.rest)) return { routes: list, tail: path.slice(prefix.length) };
+    if (prefix.length > bestLength && path.length > prefix.length && path.startsWith(prefix) && list.every((r) => r.rest)) {
+      best = { routes: list, tail: path.slice(prefix.length) };
+      bestLength = prefix.length;
+    }
   }
-  return { routes: [], tail: "" };
+  return best;
 }
 
 /** The prefix routes a path lies under, however many segments follow (for a refusal's form). */
