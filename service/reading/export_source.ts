@@ -35,6 +35,15 @@ export function storedOriginal(db: Db, id: string): Buffer | null {
   return Buffer.isBuffer(raw) ? raw : Buffer.from(raw, "utf8");
 }
 
+/**
+ * The sizes a draft's uploaded files declare, read from its attachments text only while that is
+ * small: a big text puts the row past the limit by itself.
+ */
+const UPLOADED_SIZE = `coalesce(CASE WHEN octet_length(attachments) < ${EXPORT_OFF_THREAD} AND json_valid(attachments) AND json_type(attachments) = 'array'
+  THEN (SELECT sum(CASE WHEN type = 'object' AND json_type(value, '$.ref') = 'text' AND json_type(value, '$.size') IN ('integer', 'real')
+                        THEN json_extract(value, '$.size') ELSE 0 END)
+        FROM json_each(attachments)) END, 0)`;
+
 /** Bytes an export of the live row would read (its original, or the columns a rebuild reads); null when there is none. */
 export function exportSize(db: Db, id: string): number | null {
   const size = db
@@ -42,7 +51,8 @@ export function exportSize(db: Db, id: string): number | null {
       `SELECT coalesce((SELECT octet_length(raw) FROM imported_mime WHERE mail_id = mail.id),
                        coalesce(octet_length(body), 0) + coalesce(octet_length(html_body), 0) + coalesce(octet_length(inline_images), 0)
                        + coalesce(octet_length(attachments), 0)
-                       + coalesce((SELECT sum(length(data)) * 4 / 3 FROM mail_attachment_data WHERE mail_id = mail.id), 0))
+                       + coalesce((SELECT sum(length(data)) * 4 / 3 FROM mail_attachment_data WHERE mail_id = mail.id), 0)
+                       + ${UPLOADED_SIZE})
        FROM mail WHERE id = ? AND trash_pending = 0`,
     )
     .pluck()

@@ -115,6 +115,9 @@ test("a draft's uploaded file is streamed from the file store", async () => {
   assert.ok(answer.body.equals(bytes));
   assert.equal(answer.headers["content-type"], "application/octet-stream");
   assert.match(String(answer.headers["content-disposition"]), /filename\*=UTF-8''g%C3%B6gn\.zip$/);
+  // The EML of the draft carries the upload, read from the file store.
+  const eml = await simpleParser((await host.get(`/api/eml/${draft.json().id}`)).body);
+  assert.deepEqual(eml.attachments.map((a) => [a.filename, a.content.equals(bytes)]), [["gögn.zip", true]]);
 });
 
 test("a message without a kept original exports as the builder rebuilds it from its row", async () => {
