@@ -37,7 +37,7 @@ export async function buildProgram() {
   const common = { bundle: true, charset: "utf8", legalComments: "none", logLevel: "warning" };
   await build({
     ...common,
-    entryPoints: { server: "service/main.ts", start_mail: "launcher/start_mail.ts", state_worker: "service/state/state_worker.ts", search_worker: "service/search/search_worker.ts", reading_worker: "service/reading/reading_worker.ts", selection_worker: "service/mail/selection_worker.ts", attachment_migration_worker: "service/mail/attachment_migration_worker.ts" },
+    entryPoints: { server: "service/main.ts", start_mail: "launcher/start_mail.ts", state_worker: "service/state/state_worker.ts", search_worker: "service/search/search_worker.ts", reading_worker: "service/reading/reading_worker.ts", export_worker: "service/reading/export_worker.ts", selection_worker: "service/mail/selection_worker.ts", attachment_migration_worker: "service/mail/attachment_migration_worker.ts" },
     absWorkingDir: root,
     outdir: out,
     platform: "node",

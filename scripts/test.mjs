@@ -21,6 +21,9 @@ const DEBIAN_PEERS = [
   ["secret-tool", "libsecret-tools"],
   ["dbus-daemon", "dbus"],
   ["/usr/sbin/exim4", "exim4-daemon-light"],
+  // Outside readers of the .msg files we write.
+  ["msgconvert", "libemail-outlook-message-perl"],
+  ["/usr/lib/python3/dist-packages/olefile/__init__.py", "python3-olefile"],
 ];
 
 function have(command) {

@@ -15,6 +15,8 @@ export interface RouteEntry {
   /** A path ending in "/" (other than "/" itself) takes exactly one more segment. */
   readonly path: string;
   readonly auth: AuthKind;
+  /** Such a path takes the rest of the request's path, however many segments (the handler reads them). */
+  readonly rest?: boolean;
 }
 
 export interface RouteIndex<R extends RouteEntry> {
@@ -53,7 +55,17 @@ export function lookup<R extends RouteEntry>(index: RouteIndex<R>, path: string)
   const slash = path.lastIndexOf("/");
   const tail = path.slice(slash + 1);
   const routes = tail ? index.segment.get(path.slice(0, slash + 1)) : undefined;
-  return routes ? { routes, tail } : { routes: [], tail: "" };
+  if (routes) return { routes, tail };
+  // Else the longest prefix whose entries take the rest of the path.
+  let best: { routes: readonly R[]; tail: string } = { routes: [], tail: "" };
+  let bestLength = 0;
+  for (const [prefix, list] of index.segment) {
+    if (prefix.length > bestLength && path.length > prefix.length && path.startsWith(prefix) && list.every((r) => r.rest)) {
+      best = { routes: list, tail: path.slice(prefix.length) };
+      bestLength = prefix.length;
+    }
+  }
+  return best;
 }
 
 /** The prefix routes a path lies under, however many segments follow (for a refusal's form). */

@@ -17,7 +17,8 @@ import { LockScope, withLock } from "../locks";
 import * as accounts from "../accounts/accounts";
 import * as oauth from "../accounts/oauth_mail";
 import { importMail } from "../reading/mail_import";
-import { refreshMessage } from "../sync/original_message";
+import { fetch_original_message, refreshMessage } from "../sync/original_message";
+import * as exportRoutes from "../reading/msg_export";
 import * as reading from "../reading/reading_routes";
 import * as images from "../reading/image_routes";
 import type { ServiceContext } from "../service_context";
@@ -54,7 +55,7 @@ const EXPIRED_READER = "Setan er útrunnin. Opnaðu skeytið aftur úr Tolm Mail
 
 type GetHandler = (ctx: ServiceContext, request: GetRequest) => Answer | Promise<Answer>;
 
-type GetRoute = { path: string; handle: GetHandler } & (
+type GetRoute = { path: string; rest?: boolean; handle: GetHandler } & (
   | { auth: "none" }
   /** `/start`: the session token in the query. */
   | { auth: "token" }
@@ -100,6 +101,11 @@ const GET_ROUTES: GetRoute[] = [
   { path: "/api/print/", auth: "cookie", handle: (ctx, r) => reading.printRoute(ctx, r) },
   { path: "/api/mail-text/", auth: "cookie", handle: (ctx, r) => reading.mailTextRoute(ctx, r) },
   { path: "/api/message/", auth: "cookie", handle: (ctx, r) => reading.messageRoute(ctx, r) },
+  { path: "/api/eml/", auth: "cookie", handle: (ctx, r) => exportRoutes.emlRoute(ctx, r) },
+  { path: "/api/msg/", auth: "cookie", handle: (ctx, r) => exportRoutes.msgRoute(ctx, r) },
+  { path: "/api/original-mime/", auth: "cookie", handle: (ctx, r) => exportRoutes.originalMimeRoute(ctx, r, fetch_original_message) },
+  // The index and any stray segment after the id reach the handler, which answers its own not-found text.
+  { path: "/api/attachment/", auth: "cookie", rest: true, handle: (ctx, r) => exportRoutes.attachmentRoute(ctx, r) },
   { path: "/api/send-status/", auth: "cookie", handle: (ctx, r) => sendRoutes.sendStatus(ctx, r) },
   { path: "/api/signature-clear-status", auth: "cookie", handle: (ctx, r) => signatureRoutes.signatureClearStatus(ctx, r) },
   { path: "/api/signature-clear-pending", auth: "cookie", handle: (ctx) => signatureRoutes.signatureClearPending(ctx) },

@@ -256,11 +256,18 @@ describe("toasts", () => {
     await page.locator('#folder-list [data-folder="Verkefnin"]').waitFor();
 
     await row(page, WITH_ATTACHMENT).click();
-    // Neither download route is served yet, so both fail: each in its own words.
+    // Both download routes answer: each click saves a file.
+    for (const [button, name] of [[page.locator("#reader-pane .reader-attachment"), "skjal.txt"], [page.locator("#reader-pane button", { hasText: "Flytja út EML" }), "message.eml"]] as const) {
+      const [download] = await Promise.all([page.waitForEvent("download"), button.click()]);
+      assert.equal(download.suggestedFilename(), name);
+    }
+    // When they fail, each failure is toasted in its own words.
+    await page.route(/\/api\/(attachment|eml)\//, (route) => route.fulfill({ status: 404, contentType: "application/json", body: '{"error":"x"}' }));
     await page.locator("#reader-pane .reader-attachment").click();
     await waitFor("the attachment's toast", async () => (await toastText(page)) === "Ekki tókst að opna viðhengið.");
     await page.locator("#reader-pane button", { hasText: "Flytja út EML" }).click();
     await waitFor("the export's toast", async () => (await toastText(page)) === "Útflutningur mistókst.");
+    await page.unroute(/\/api\/(attachment|eml)\//);
     // The import's count comes from the service in English and is toasted in Icelandic.
     await page.locator("#eml-picker").setInputFiles([{ name: "d.eml", mimeType: "message/rfc822", buffer: Buffer.from(eml("Flutt inn af síðunni")) }]);
     await waitFor("the import's toast", async () => (await toastText(page)) === "1 skeyti flutt inn.");
