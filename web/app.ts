@@ -2,6 +2,7 @@
 // part, screen and settings tab is wired here, in one list, before the shell starts.
 import { connectGmail, editAccount } from "./app/account_dialogs";
 import { addAccount, drawAccountsTab } from "./app/accounts_tab";
+import { reconcileConfirmedSent } from "./app/composer/send_flow";
 import { chooseQuickMailAction, renderMail, renderMailChange, showConversation, showSenderMail, updateMarks } from "./app/mail_list";
 import { messageMenuHooks } from "./app/message_menu";
 import { registerChangeRedraw, registerRedraw } from "./app/redraw";
@@ -24,6 +25,7 @@ useScreens({
 });
 
 snapshotHooks.push((snapshot) => laySavedSettings(snapshot));
+snapshotHooks.push((snapshot) => reconcileConfirmedSent(snapshot));
 Object.assign(messageMenuHooks, { showConversation, showSenderMail, chooseQuickAction: chooseQuickMailAction, openHelp });
 
 registerSettingsTab("accounts", drawAccountsTab);

@@ -555,6 +555,9 @@ export const catalog: Readonly<Record<string, string>> = {
   "Connect your mail account in App settings (⚙) → Accounts. Then choose ↻ Get mail to fetch your messages.": "Tengdu póstreikninginn þinn í Stillingar forritsins (⚙) → Reikningar. Veldu síðan ↻ Sækja póst til að sækja skeytin þín.",
   "Google Desktop settings saved with Windows encryption. Now choose Connect Google / Gmail.": "Google Desktop-stillingar vistaðar með Windows-dulkóðun. Veldu nú Tengja Google / Gmail.",
   "Google Desktop settings saved in the Linux keyring (Secret Service). Now choose Connect Google / Gmail.": "Google Desktop-stillingar vistaðar í Linux-lyklakippunni (Secret Service). Veldu nú Tengja Google / Gmail.",
+  // Composer: send and delivery confirmation
+  "Delivery is uncertain. Check provider Sent before sending another copy.":
+    "Afhending er óviss. Athugaðu Sent hjá póstveitunni áður en þú sendir annað eintak.",
 };
 
 /** One English text with variable parts: the whole-text pattern and its Icelandic sentence. */
