@@ -558,6 +558,10 @@ export const catalog: Readonly<Record<string, string>> = {
   // Composer: send and delivery confirmation
   "Delivery is uncertain. Check provider Sent before sending another copy.":
     "Afhending er óviss. Athugaðu Sent hjá póstveitunni áður en þú sendir annað eintak.",
+  // Composer: the dialog and its saves
+  "Hidden recipients": "Faldir viðtakendur",
+  "Send requires a connected account. Close and Save draft keep a local copy. Save on server uploads it separately. You can close this window while sending continues.":
+    "Til að senda þarf tengdan reikning. Loka og Vista drög geyma afrit á tækinu. Vista á þjóni hleður því upp sérstaklega. Þú getur lokað þessum glugga meðan sendingin heldur áfram.",
 };
 
 /** One English text with variable parts: the whole-text pattern and its Icelandic sentence. */
