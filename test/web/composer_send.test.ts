@@ -196,6 +196,36 @@ async function peerMessage(count: number) {
   return { envelope: smtp.messages[count - 1]!, parsed: await simpleParser(smtp.messages[count - 1]!.data) };
 }
 
+describe("opening a draft again", () => {
+  it("a double click on a Drafts row and the menu's Breyta drögum open it with its own id", async () => {
+    const saved = await host.post("/api/draft", { sender: USER, recipient: "olafur@example.is", subject: "Hálfklárað", body: "Fyrsta lína." });
+    assert.equal(saved.status, 200, saved.text);
+    const draftId = String(saved.json().id);
+    const s = await session();
+    await s.page.locator('#folder-list [data-folder="Drafts"]').click();
+    await row(s.page, draftId).dblclick();
+    const form = composerForm(s.page);
+    await form.waitFor();
+    assert.equal(await form.locator('[name="subject"]').inputValue(), "Hálfklárað");
+    assert.equal(await form.locator('[name="recipient"]').inputValue(), "olafur@example.is");
+    await typeMessage(s.page, "Viðbót. ");
+    await waitFor("the autosave", () => ((s.posted.get("/api/draft") ?? []).length >= 1 ? true : null));
+    assert.ok((s.posted.get("/api/draft") ?? []).every((body) => JSON.parse(body).id === draftId), "saves replace the same draft");
+    await s.page.keyboard.press("Escape");
+    await s.page.waitForFunction(() => !(document.getElementById("dialog") as HTMLDialogElement | null)?.open);
+
+    await fromMenu(s.page, draftId, "Breyta drögum");
+    assert.equal(await form.locator('[name="subject"]').inputValue(), "Hálfklárað");
+    await waitFor("the reopened text", async () => ((await form.locator('textarea[name="body"]').inputValue()).includes("Viðbót.") ? true : null));
+    await s.page.keyboard.press("Escape");
+    await s.page.waitForFunction(() => !(document.getElementById("dialog") as HTMLDialogElement | null)?.open);
+    await waitFor("the close's save", () => (query("SELECT id FROM mail WHERE folder = 'Drafts' AND subject = ?", "Hálfklárað").length === 1 ? true : null));
+    assert.deepEqual(query("SELECT id FROM mail WHERE subject = ?", "Hálfklárað"), [{ id: draftId }], "still one draft, the same one");
+    s.watched.assertClean();
+    await s.watched.context.close();
+  });
+});
+
 describe("sending from the composer", () => {
   it("shows Sending…, closes with the confirmed text, delivers once and files the row in Sent", async () => {
     const s = await session();
@@ -231,7 +261,7 @@ describe("sending from the composer", () => {
     await s.watched.context.close();
   });
 
-  it("confirms through the status polls when the send request is held for 16 s", async () => {
+  it("confirms through the status polls when the send request is held for 16 s", async (t) => {
     const s = await session();
     const dataBefore = smtp.dataCount;
     let forwarded = 0;
@@ -256,6 +286,7 @@ describe("sending from the composer", () => {
     const id = await sendAndConfirm(s, 30_000);
     const confirmedAfter = Date.now() - clicked;
 
+    t.diagnostic(`confirmed ${confirmedAfter} ms after Send; ${polls.length} status reads`);
     assert.equal(forwarded, 1, "the service got the send once");
     assert.ok(confirmedAfter >= 15_000, `confirmed only after the page's own limit (${confirmedAfter} ms)`);
     assert.ok(polls.length >= 1 && polls.some((at) => at - clicked >= 15_000), "confirmed by reading the status");
@@ -289,7 +320,7 @@ describe("sending from the composer", () => {
     await s.watched.context.close();
   });
 
-  it("forwards a 3 MB attachment with drafts of a few KB and delivers it byte for byte", async () => {
+  it("forwards a 3 MB attachment with drafts of a few KB and delivers it byte for byte", async (t) => {
     const s = await session();
     const before = smtp.messages.length;
     const original = idOf("Gögnin");
@@ -305,6 +336,7 @@ describe("sending from the composer", () => {
 
     const drafts = s.posted.get("/api/draft") ?? [];
     const sizes = [...drafts, ...(s.posted.get("/api/send") ?? [])].map((body) => Buffer.byteLength(body));
+    t.diagnostic(`draft and send bodies: ${sizes.join(", ")} bytes`);
     assert.ok(sizes.every((size) => size < FEW_KB), `every save stays small: ${sizes.join(", ")} bytes`);
     assert.ok(drafts.every((body) => JSON.stringify(JSON.parse(body).attachments).includes('"ref"')), "attachments go as references");
 
