@@ -32,7 +32,7 @@ export interface RichEditor {
   editable: HTMLElement;
   /** Cleans the markup, shows it and counts as an edit; a cleaning failure rejects. */
   set(markup: string): Promise<void>;
-  /** Shows plain text from outside (a restored copy); the markup field is emptied. */
+  /** Shows plain text from outside (a restored copy); the composer's markup field is emptied. */
   showText(text: string): void;
 }
 
@@ -274,18 +274,27 @@ export function installRichEditor(options: RichEditorOptions): RichEditor {
   });
 
   // A change of the text area from outside (a restored copy) replaces what the editor shows.
-  const outside = (): void => showText(text.value);
-  text.addEventListener("input", outside);
-  text.addEventListener("change", outside);
+  // Only the composer mirrors a plain text; in markup-only mode that area is not the editor's.
+  if (!markupOnly) {
+    const outside = (): void => showText(text.value);
+    text.addEventListener("input", outside);
+    text.addEventListener("change", outside);
+  }
 
   function showText(value: string): void {
     edited = true;
     if (sourceMode) leaveSource();
-    text.value = value;
     show(plainToMarkup(value));
-    if (!markupOnly) htmlField.value = "";
+    if (markupOnly) {
+      htmlField.value = editable.innerHTML;
+    } else {
+      text.value = value;
+      htmlField.value = "";
+    }
   }
 
+  // Choosing a file is no edit yet; the inserted image is.
+  picker.addEventListener("input", (event) => event.stopPropagation());
   picker.addEventListener("change", () => {
     const file = picker.files?.[0];
     picker.value = "";
@@ -311,7 +320,7 @@ export function installRichEditor(options: RichEditorOptions): RichEditor {
     htmlField.value = initial;
     cleanMarkup(initial).then(
       (clean) => {
-        if (!edited && root.isConnected) show(clean);
+        if (!edited && !sourceMode && root.isConnected) show(clean);
       },
       (error) => toast(errorText(error)),
     );
