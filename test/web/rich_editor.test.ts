@@ -288,6 +288,14 @@ describe("rich editor", () => {
     await button(page, "Nota HTML").click();
     await button(page, "HTML-kóði").waitFor();
     assert.equal((await fields(page)).html, expected);
+
+    // set() cleans the same way and counts as one edit.
+    const eventsBefore = (await fields(page)).events;
+    await page.evaluate(`window.rt.editor.set(${JSON.stringify(markup)})`);
+    const set = await fields(page);
+    assert.deepEqual([set.shown, set.html, set.events], [expected, expected, eventsBefore + 1]);
+    // The visible text, with the paragraph's and the table's own line breaks.
+    assert.equal(set.text, "Kveðja Anna\n\ntengill\nA");
     watched.assertClean();
     await watched.context.close();
   });
