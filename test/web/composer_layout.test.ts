@@ -82,7 +82,7 @@ describe("composer layout", () => {
       await page.locator("#new-button").click();
       const form = page.locator("#dialog form.composer-form");
       await form.waitFor();
-      await form.locator("input[type=file]").setInputFiles({ name: LONG_NAME, mimeType: "application/pdf", buffer: Buffer.from("%PDF-1.4") });
+      await form.locator(".composer-file-picker").setInputFiles({ name: LONG_NAME, mimeType: "application/pdf", buffer: Buffer.from("%PDF-1.4") });
       await form.locator(".composer-attachment").waitFor();
       assert.deepEqual(await page.evaluate(OUTSIDE), []);
 

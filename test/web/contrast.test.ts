@@ -174,7 +174,7 @@ describe("text contrast", () => {
       await page.locator("#dialog-close").click();
       await page.locator("#new-button").click();
       const form = page.locator("#dialog form.composer-form");
-      await form.locator("input[type=file]").setInputFiles({ name: "skjal.txt", mimeType: "text/plain", buffer: Buffer.from("innihald") });
+      await form.locator(".composer-file-picker").setInputFiles({ name: "skjal.txt", mimeType: "text/plain", buffer: Buffer.from("innihald") });
       await form.locator(".composer-attachment").waitFor();
       const composer = await lowContrast(page);
       assert.deepEqual({ reader, settings, composer }, { reader: [], settings: [], composer: [] });
