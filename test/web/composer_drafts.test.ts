@@ -140,7 +140,8 @@ describe("composer drafts", () => {
     await openComposer(page);
     const restore = composer(page).getByRole("button", { name: icelandic("Restore unsaved draft") });
     await restore.click();
-    assert.equal(await body(page).innerText(), "Texti sem má ekki tapast");
+    // The editor shows the copy's markup once the service has cleaned it.
+    await waitFor("the restored text", async () => (await body(page).innerText()) === "Texti sem má ekki tapast");
     assert.equal(await composer(page).locator("input[name=subject]").inputValue(), "Óvistað");
     assert.equal(await restore.count(), 0, "the offer is gone once taken");
     await waitFor("the restored toast", async () => (await page.locator("#toast").textContent()) === icelandic("Draft restored."));
@@ -200,6 +201,43 @@ describe("composer drafts", () => {
     await held!.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ ref: "u-1", name: "skjal.txt", type: "text/plain", size: 8 }) });
     await composer(page).locator(".composer-attachment").filter({ hasText: "skjal.txt" }).waitFor();
     assert.deepEqual(sends, []);
+    await watched.context.close();
+  });
+
+  it("while a send is waiting every control is locked, and a refusal gives them back with its text", async () => {
+    const watched = await fresh();
+    const { page } = watched;
+    let held: Route | null = null;
+    await page.route("**/api/send", (route) => {
+      held = route;
+    });
+    await openComposer(page);
+    await composer(page).locator("input[name=recipient]").fill("gudrun@example.is");
+    await body(page).fill("Til sendingar");
+    await composer(page).locator('[data-composer="send"]').click();
+    await waitFor("the send posted", () => held);
+    const locked = () =>
+      page.evaluate(() => {
+        const form = document.querySelector<HTMLFormElement>("#dialog form.composer-form")!;
+        const named = [...form.querySelectorAll<HTMLInputElement>("input:not([type=hidden]), select, button")].filter((node) => node.checkVisibility());
+        return {
+          enabled: named.filter((node) => !node.disabled).map((node) => node.getAttribute("name") ?? node.textContent),
+          editable: form.querySelector<HTMLElement>(".rich-editor-area")!.isContentEditable,
+          send: form.querySelector('[data-composer="send"]')!.textContent,
+        };
+      });
+    assert.deepEqual(await locked(), { enabled: [], editable: false, send: icelandic("Sending…") });
+    // The recovery copy holds what is being sent until the send is confirmed.
+    const kept = await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? "null") as { body: string } | null, RECOVERY_KEY);
+    assert.equal(kept?.body, "Til sendingar");
+
+    await held!.fulfill({ status: 400, contentType: "application/json", body: JSON.stringify({ error: "Enter at least one recipient." }) });
+    const error = composer(page).locator("[data-form-error]");
+    await waitFor("the refusal shown", async () => (await error.textContent()) === icelandic("Enter at least one recipient."));
+    const after = await locked();
+    assert.equal(after.editable, true);
+    assert.equal(after.send, icelandic("Send"));
+    assert.ok(after.enabled.includes("recipient") && after.enabled.includes(icelandic("Save draft")), JSON.stringify(after.enabled));
     await watched.context.close();
   });
 

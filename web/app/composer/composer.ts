@@ -401,15 +401,20 @@ async function send(composer: Composer): Promise<void> {
   recovery.keep(snapshot);
   composer.sendingId = snapshot.id;
   composer.busySending = true;
+  // The editor's area and tools count as the message's text area while the draft is sent.
   const controls = [
     ...form.querySelectorAll<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>("input, textarea, select"),
+    ...(composer.editor?.root.querySelectorAll("button") ?? []),
     composer.nodes.attach,
     composer.nodes.saveDraft,
     composer.nodes.saveOnServer,
   ];
   const wasDisabled = controls.map((control) => control.disabled);
+  const editable = composer.editor?.editable ?? null;
+  const wasEditable = editable?.contentEditable ?? "";
   submit.textContent = uiText(SENDING);
   for (const control of controls) control.disabled = true;
+  if (editable) editable.contentEditable = "false";
   try {
     await chain.drained();
     let answer: Record<string, unknown>;
@@ -434,6 +439,7 @@ async function send(composer: Composer): Promise<void> {
     composer.busySending = false;
     submit.textContent = uiText(SEND);
     controls.forEach((control, index) => (control.disabled = wasDisabled[index]!));
+    if (editable && wasEditable) editable.contentEditable = wasEditable;
   }
 }
 
