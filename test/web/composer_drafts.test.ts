@@ -35,6 +35,7 @@ interface DraftRow {
   body: string;
   subject: string;
   recipient: string;
+  attachments: string;
 }
 
 /** Draft ids each page posted: a page closed by an earlier case still lands its page-leave save. */
@@ -45,7 +46,7 @@ function drafts(page: Page): DraftRow[] {
   const own = pageDrafts.get(page) ?? new Set<string>();
   const db = new Database(path.join(host.dataDir, "mail.db"), { readonly: true, timeout: 20_000 });
   try {
-    const rows = db.prepare("SELECT id, folder, body, subject, recipient FROM mail WHERE folder = 'Drafts' ORDER BY id").all() as DraftRow[];
+    const rows = db.prepare("SELECT id, folder, body, subject, recipient, attachments FROM mail WHERE folder = 'Drafts' ORDER BY id").all() as DraftRow[];
     return rows.filter((row) => own.has(row.id));
   } finally {
     db.close();
@@ -197,9 +198,13 @@ describe("composer drafts", () => {
     assert.equal(await page.locator("#dialog").evaluate((node) => (node as HTMLDialogElement).open), true);
     assert.deepEqual(sends, []);
 
-    // Once the upload has ended the attachment is listed and saved with the draft.
-    await held!.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ ref: "u-1", name: "skjal.txt", type: "text/plain", size: 8 }) });
+    // Once the upload has ended the attachment is listed, and one save carries its reference.
+    await held!.continue();
     await composer(page).locator(".composer-attachment").filter({ hasText: "skjal.txt" }).waitFor();
+    const row = await waitFor("the draft with its attachment", () => drafts(page).find((draft) => draft.attachments.includes("skjal.txt")));
+    const stored = JSON.parse(row.attachments) as Array<{ name: string; ref?: string; data?: string }>;
+    assert.deepEqual(stored.map((item) => [item.name, typeof item.ref, item.data ?? null]), [["skjal.txt", "string", null]]);
+    watched.assertClean();
     assert.deepEqual(sends, []);
     await watched.context.close();
   });
