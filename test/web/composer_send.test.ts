@@ -26,6 +26,7 @@ const USER = "sendandi@example.test";
 const PASSWORD = "pw-sendandi";
 const CONFIRMED = "Póstur sendur. Póstþjónninn hefur staðfest móttöku.";
 const SENDING = catalog["Sending…"]!;
+const PARTIAL = catalog["Some recipients were refused. Check delivery before sending another copy."]!;
 /** Drafts carrying a forwarded attachment's reference, never its bytes, stay this small. */
 const FEW_KB = 16 * 1024;
 const BIG = randomBytes(3 * 1024 * 1024);
@@ -150,6 +151,19 @@ function seen(page: Page): Promise<{ toasts: string[]; labels: string[] }> {
   return page.evaluate(() => (window as unknown as { sendSeen: { toasts: string[]; labels: string[] } }).sendSeen);
 }
 
+/** Waits until the toasts shown so far include `text`; a failure lists them. */
+async function toastShown(page: Page, text: string, limitMs = 10_000): Promise<void> {
+  let toasts: string[] = [];
+  await waitFor(
+    `the toast ${JSON.stringify(text)}`,
+    async () => {
+      toasts = (await seen(page)).toasts;
+      return toasts.includes(text) ? true : null;
+    },
+    { limitMs, seen: () => toasts },
+  );
+}
+
 const composerForm = (page: Page): Locator => page.locator("#dialog[open] form");
 const row = (page: Page, id: string): Locator => page.locator(`#mail-list-pane .mail-row[data-id="${id}"]`);
 
@@ -181,7 +195,7 @@ async function sendAndConfirm(s: Session, limitMs = 10_000): Promise<string> {
   const before = s.posted.get("/api/send")?.length ?? 0;
   await composerForm(s.page).locator("button[type=submit]").click();
   await s.page.waitForFunction(() => !(document.getElementById("dialog") as HTMLDialogElement | null)?.open, null, { timeout: limitMs });
-  await waitFor("the confirmed toast", async () => ((await seen(s.page)).toasts.includes(CONFIRMED) ? true : null), { limitMs, seen: async () => (await seen(s.page)).toasts });
+  await toastShown(s.page, CONFIRMED, limitMs);
   const sends = s.posted.get("/api/send") ?? [];
   assert.equal(sends.length, before + 1, "one send request");
   return String(JSON.parse(sends[sends.length - 1]!).id);
@@ -257,6 +271,31 @@ describe("sending from the composer", () => {
     assert.equal(await row(s.page, id).count(), 0, "no Drafts row for the sent message");
     assert.equal(smtp.messages.length, messagesBefore + 1, "exactly one message");
     assert.equal(smtp.dataCount, dataBefore + 1, "exactly one DATA");
+    s.watched.assertClean();
+    await s.watched.context.close();
+  });
+
+  it("a partly refused send closes the composer with the refusal note as the last word", async () => {
+    const s = await session();
+    const before = smtp.messages.length;
+    smtp.behaviour.refuseRecipient = (address) => address === "hafnad@example.is";
+    try {
+      await s.page.locator("#new-button").click();
+      const form = composerForm(s.page);
+      await form.waitFor();
+      await form.locator('[name="recipient"]').fill("olafur@example.is, hafnad@example.is");
+      await form.locator('[name="subject"]').fill("Að hluta");
+      await typeMessage(s.page, "Til tveggja.");
+      await form.locator("button[type=submit]").click();
+      await s.page.waitForFunction(() => !(document.getElementById("dialog") as HTMLDialogElement | null)?.open, null, { timeout: 10_000 });
+      await toastShown(s.page, PARTIAL);
+      const shown = await seen(s.page);
+      assert.equal(shown.toasts[shown.toasts.length - 1], PARTIAL, `toasts: ${shown.toasts.join(" | ")}`);
+      const { envelope } = await peerMessage(before + 1);
+      assert.deepEqual(envelope.to, ["olafur@example.is"]);
+    } finally {
+      smtp.behaviour.refuseRecipient = undefined;
+    }
     s.watched.assertClean();
     await s.watched.context.close();
   });
