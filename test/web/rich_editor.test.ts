@@ -3,12 +3,14 @@
  * (no composer): typed formatting reaches the markup field, pasted rich text arrives as plain
  * text, drops are refused, a large picture becomes an email-sized upload reference, links are
  * only http(s), the markup view round-trips the service's cleaned markup, and the signature
- * mode pastes cleaned markup. Every form edit is one bubbling `input` on the form.
+ * mode pastes cleaned markup. Every form edit is one bubbling `input` on the form. Last, in the
+ * composer itself: bold typed there is bold in the stored draft.
  */
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
+import Database from "better-sqlite3";
 import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 // @ts-expect-error: a plain build script without type declarations
@@ -319,6 +321,32 @@ describe("rich editor", () => {
       assert.doesNotMatch(after.html, absent, JSON.stringify(data));
       assert.equal(after.text, "", "markup-only mode leaves the plain text alone");
     }
+    watched.assertClean();
+    await watched.context.close();
+  });
+});
+
+describe("rich editor in the composer", () => {
+  it("stores bold typed after B as <b> in the draft's markup", async () => {
+    const watched = await openService(browser, host, { viewport: { width: 1024, height: 800 } });
+    const { page } = watched;
+    await page.locator("#new-button").click();
+    const form = page.locator("#dialog form.composer-form");
+    await form.locator(".rich-editor-area").click();
+    await form.locator(".rich-toolbar").getByRole("button", { name: "Feitletrað", exact: true }).click();
+    await page.keyboard.type("Feitt orð");
+    const row = await waitFor("the autosaved draft", () => {
+      const db = new Database(path.join(host.dataDir, "mail.db"), { readonly: true, timeout: 20_000 });
+      try {
+        const rows = db.prepare("SELECT body, compose_html, html_body FROM mail WHERE folder = 'Drafts'").all() as Array<Record<string, string>>;
+        return rows.length === 1 && rows[0]!.compose_html.includes("orð") && rows[0];
+      } finally {
+        db.close();
+      }
+    });
+    assert.equal(row.compose_html, "<b>Feitt orð</b>");
+    assert.match(row.html_body, /<b>Feitt orð<\/b>/);
+    assert.equal(row.body, "Feitt orð");
     watched.assertClean();
     await watched.context.close();
   });
