@@ -132,6 +132,14 @@ describe("rich editor", () => {
     assert.equal(after.text.replace(/\u00a0/g, " "), "Halló\nheimur feitt");
     // The B press and six key presses: seven edits, each heard once by the form.
     assert.equal(after.events, 7);
+    // A command that moves the line into a list keeps the caret where the typing stopped.
+    await button(page, "Punktar").click();
+    await page.keyboard.type(" lok");
+    const listed = await fields(page);
+    assert.match(listed.html, /^Halló<br><ul><li>heimur<b>(?:&nbsp;| )feitt lok<\/b><\/li><\/ul>$/);
+    // The visible text: the line break and the list's own.
+    assert.equal(listed.text.replace(/\u00a0/g, " "), "Halló\n\nheimur feitt lok");
+    assert.equal(listed.events, 12);
     // A restored copy written into the text area from outside replaces the editor's content.
     await page.evaluate(`(() => {
       const text = document.querySelector("#rt-form [name=body]");
