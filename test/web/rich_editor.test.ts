@@ -153,6 +153,22 @@ describe("rich editor", () => {
     await watched.context.close();
   });
 
+  it("keeps each toggle a press sets for the next typing", async () => {
+    const watched = await mount();
+    const { page } = watched;
+    await editor(page).click();
+    await page.keyboard.press("Control+End");
+    await button(page, "Skáletrað").click();
+    await page.keyboard.type("a");
+    // Italic off and underline on before typing on: both must hold.
+    await button(page, "Skáletrað").click();
+    await button(page, "Undirstrikað").click();
+    await page.keyboard.type("b");
+    assert.equal((await fields(page)).html, "Halló<br>heimur<i>a</i><u>b</u>");
+    watched.assertClean();
+    await watched.context.close();
+  });
+
   it("pastes rich text as plain text and refuses drops", async () => {
     const watched = await mount();
     const { page } = watched;
@@ -265,6 +281,13 @@ describe("rich editor", () => {
     const links = await page.evaluate(`[...document.querySelectorAll("#rt-form .rich-editor-area a")].map((a) => a.getAttribute("href"))`);
     assert.deepEqual(links, ["HTTPS://example.is/ok"]);
     assert.match((await fields(page)).html, /<a href="HTTPS:\/\/example\.is\/ok">Halló<br>heimur<\/a>/);
+
+    // With nothing selected the address itself becomes the linked text, at the caret.
+    await page.keyboard.press("Control+End");
+    await page.keyboard.type(" sjá ");
+    page.once("dialog", (dialog) => void dialog.accept("https://example.is/kort?a=1&b=2"));
+    await button(page, "Tengill").click();
+    assert.match((await fields(page)).html, /heimur<\/a>(?:&nbsp;| )sjá(?:&nbsp;| )<a href="https:\/\/example\.is\/kort\?a=1&amp;b=2">https:\/\/example\.is\/kort\?a=1&amp;b=2<\/a>$/);
     watched.assertClean();
     await watched.context.close();
   });

@@ -9,7 +9,7 @@
  * store, so a draft carries a reference and never the picture's bytes.
  */
 import { api } from "../api";
-import { el } from "../../lib/dom";
+import { el, escapeHTML } from "../../lib/dom";
 import { icon, type IconName } from "../../lib/icons";
 import { errorText, toast, uiText } from "../toast";
 import { IMAGE_TYPES, linkTarget, looksLikeMarkup, plainToMarkup, unsignUploads, uploadImageSource } from "./rich_editor_logic";
@@ -137,9 +137,13 @@ export function installRichEditor(options: RichEditorOptions): RichEditor {
   }
 
   function restoreSelection(): void {
-    editable.focus();
     const selection = window.getSelection();
     if (!selection) return;
+    // Still in the editor (the toolbar keeps the focus): resetting it would drop the typing
+    // style a B, I or U press just before set, so "italic off, then underline" would stay italic.
+    const current = selection.rangeCount ? selection.getRangeAt(0) : null;
+    if (current && document.activeElement === editable && editable.contains(current.startContainer) && editable.contains(current.endContainer)) return;
+    editable.focus();
     if (saved && editable.contains(saved.startContainer) && editable.contains(saved.endContainer)) {
       selection.removeAllRanges();
       // A copy: a range given to the selection stays tied to it, and a command that moves nodes
@@ -213,7 +217,12 @@ export function installRichEditor(options: RichEditorOptions): RichEditor {
 
   function addLink(): void {
     const target = linkTarget(window.prompt(LINK_PROMPT, "https://"));
-    if (target) command("createLink", target);
+    if (!target) return;
+    restoreSelection();
+    const selection = window.getSelection();
+    // With nothing selected the browser links nothing: the address itself becomes the text.
+    if (selection && selection.isCollapsed) command("insertHTML", `<a href="${escapeHTML(target)}">${escapeHTML(target)}</a>`, false);
+    else command("createLink", target, false);
   }
 
   function show(markup: string): void {
