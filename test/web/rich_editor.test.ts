@@ -246,8 +246,10 @@ describe("rich editor", () => {
       return { type: answer.headers.get("content-type"), width: bitmap.width, height: bitmap.height };
     })()`)) as { type: string; width: number; height: number };
     assert.deepEqual(stored, { type: "image/png", width: 512, height: 384 });
+    // Typing on goes after the picture rather than over it.
+    await page.keyboard.type("Mynd");
     const shown = await fields(page);
-    assert.ok(shown.html.endsWith(`<img src="${source}">`), shown.html);
+    assert.ok(shown.html.endsWith(`<img src="${source}">Mynd`), shown.html);
     assert.equal(shown.html.includes("data:"), false, "no picture bytes in the markup");
     assert.deepEqual(await page.evaluate("window.rt.busy"), [true, false]);
     assert.deepEqual(watched.uploads, ["POST"]);
@@ -287,7 +289,8 @@ describe("rich editor", () => {
     await page.keyboard.type(" sjá ");
     page.once("dialog", (dialog) => void dialog.accept("https://example.is/kort?a=1&b=2"));
     await button(page, "Tengill").click();
-    assert.match((await fields(page)).html, /heimur<\/a>(?:&nbsp;| )sjá(?:&nbsp;| )<a href="https:\/\/example\.is\/kort\?a=1&amp;b=2">https:\/\/example\.is\/kort\?a=1&amp;b=2<\/a>$/);
+    await page.keyboard.type(" og meira");
+    assert.match((await fields(page)).html, /heimur<\/a>(?:&nbsp;| )sjá(?:&nbsp;| )<a href="https:\/\/example\.is\/kort\?a=1&amp;b=2">https:\/\/example\.is\/kort\?a=1&amp;b=2<\/a>(?:&nbsp;| )og meira$/);
     watched.assertClean();
     await watched.context.close();
   });

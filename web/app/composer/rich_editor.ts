@@ -199,6 +199,8 @@ export function installRichEditor(options: RichEditorOptions): RichEditor {
   }
 
   const MOVES_LINES = new Set(["insertUnorderedList", "insertOrderedList"]);
+  // Chromium may leave what these inserted selected, and typing on would replace it.
+  const INSERTS = new Set(["insertHTML", "insertImage"]);
 
   /** Runs one editing command at the remembered selection and counts it as one edit. */
   function command(name: string, value?: string, restore = true): void {
@@ -209,6 +211,8 @@ export function installRichEditor(options: RichEditorOptions): RichEditor {
       const run = (): void => void document.execCommand(name, false, value);
       if (MOVES_LINES.has(name)) keepingSelection(run);
       else run();
+      const selection = window.getSelection();
+      if (INSERTS.has(name) && selection?.rangeCount) selection.collapseToEnd();
     } finally {
       commanding = false;
     }
@@ -221,8 +225,11 @@ export function installRichEditor(options: RichEditorOptions): RichEditor {
     restoreSelection();
     const selection = window.getSelection();
     // With nothing selected the browser links nothing: the address itself becomes the text.
-    if (selection && selection.isCollapsed) command("insertHTML", `<a href="${escapeHTML(target)}">${escapeHTML(target)}</a>`, false);
-    else command("createLink", target, false);
+    if (selection && selection.isCollapsed) {
+      command("insertHTML", `<a href="${escapeHTML(target)}">${escapeHTML(target)}</a>`, false);
+    } else {
+      command("createLink", target, false);
+    }
   }
 
   function show(markup: string): void {
