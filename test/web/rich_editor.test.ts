@@ -169,6 +169,23 @@ describe("rich editor", () => {
     await watched.context.close();
   });
 
+  it("starts a list on a new empty line where the caret is", async () => {
+    const watched = await mount();
+    const { page } = watched;
+    await editor(page).click();
+    await page.keyboard.press("Control+End");
+    await page.keyboard.press("Enter");
+    await button(page, "Númeraður listi").click();
+    await page.keyboard.type("fyrsti");
+    await page.keyboard.press("Enter");
+    await page.keyboard.type("annar");
+    const listed = await fields(page);
+    assert.match(listed.html, /^Halló<br>heimur<div><ol><li>fyrsti<\/li><li>annar<\/li><\/ol><\/div>$/);
+    assert.equal(listed.text, "Halló\nheimur\nfyrsti\nannar");
+    watched.assertClean();
+    await watched.context.close();
+  });
+
   it("pastes rich text as plain text and refuses drops", async () => {
     const watched = await mount();
     const { page } = watched;

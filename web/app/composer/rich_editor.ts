@@ -193,6 +193,10 @@ export function installRichEditor(options: RichEditorOptions): RichEditor {
     const start = characters(range.startContainer, range.startOffset);
     const end = characters(range.endContainer, range.endOffset);
     run();
+    // Where the browser kept the characters, its place is the better one (an empty new line
+    // and the end of the line before it count the same characters).
+    const moved = selection.rangeCount ? selection.getRangeAt(0) : null;
+    if (moved && editable.contains(moved.startContainer) && characters(moved.startContainer, moved.startOffset) === start && characters(moved.endContainer, moved.endOffset) === end) return;
     const from = point(start);
     const to = point(end);
     if (from && to) selection.setBaseAndExtent(from[0], from[1], to[0], to[1]);
