@@ -353,6 +353,34 @@ describe("rich editor", () => {
     await watched.context.close();
   });
 
+  it("keeps the markup view and says why when cleaning fails", async () => {
+    const watched = await mount();
+    const { page } = watched;
+    const refused: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "error" && message.text().startsWith("Failed to load resource") && new URL(message.location().url).pathname === "/api/signature-preview") {
+        refused.push(`console error: ${message.text()}`);
+      }
+    });
+    await page.route("**/api/signature-preview", (route) =>
+      route.fulfill({ status: 400, contentType: "application/json", body: JSON.stringify({ error: "Hreinsun mistókst." }) }),
+    );
+    await button(page, "HTML-kóði").click();
+    const source = page.locator("#rt-form textarea.rich-editor-source");
+    await source.fill("<b>Óhreinsað</b>");
+    const before = await fields(page);
+    await button(page, "Nota HTML").click();
+    await waitFor("the refusal toasted", async () => (await page.locator("#toast").textContent()) === "Hreinsun mistókst.");
+    assert.equal(await source.isVisible(), true, "the markup stays for another try");
+    assert.equal(await source.inputValue(), "<b>Óhreinsað</b>");
+    assert.equal(await editor(page).isHidden(), true);
+    assert.equal(await button(page, "Nota HTML").isEnabled(), true);
+    assert.deepEqual(await fields(page), before, "no edit counted, the editor unchanged");
+    assert.equal(refused.length, 1);
+    assert.deepEqual(watched.problems.filter((problem) => !refused.includes(problem)), []);
+    await watched.context.close();
+  });
+
   it("in markup-only mode pastes cleaned markup, and shows cleaned initial markup", async () => {
     const initial = '<div>Upphaf<script>alert(1)</script></div>';
     const watched = await mount(true, initial);
