@@ -132,6 +132,8 @@ describe("rich editor", () => {
     assert.equal(after.text.replace(/\u00a0/g, " "), "Halló\nheimur feitt");
     // The B press and six key presses: seven edits, each heard once by the form.
     assert.equal(after.events, 7);
+    const pressed = (): Promise<string[]> => page.evaluate(`[...document.querySelectorAll("#rt-form [aria-pressed=true]")].map((b) => b.getAttribute("aria-label"))`);
+    assert.deepEqual(await pressed(), ["Feitletrað"]);
     // A command that moves the line into a list keeps the caret where the typing stopped.
     await button(page, "Punktar").click();
     await page.keyboard.type(" lok");
@@ -140,6 +142,10 @@ describe("rich editor", () => {
     // The visible text: the line break and the list's own.
     assert.equal(listed.text.replace(/\u00a0/g, " "), "Halló\n\nheimur feitt lok");
     assert.equal(listed.events, 12);
+    assert.deepEqual(await pressed(), ["Feitletrað", "Punktar"]);
+    // Back at the first line: neither bold nor in a list.
+    await page.keyboard.press("Control+Home");
+    await waitFor("the tools to follow the caret", async () => (await pressed()).length === 0);
     // A restored copy written into the text area from outside replaces the editor's content.
     await page.evaluate(`(() => {
       const text = document.querySelector("#rt-form [name=body]");

@@ -119,6 +119,15 @@ export function installRichEditor(options: RichEditorOptions): RichEditor {
   formatting[0]!.classList.add("rich-bold");
   formatting[1]!.classList.add("rich-italic");
   formatting[2]!.classList.add("rich-underline");
+  // The tools whose state the caret's place shows (pressed inside bold text, a list, …).
+  const STATES: Array<[HTMLButtonElement, string]> = [
+    [formatting[0]!, "bold"],
+    [formatting[1]!, "italic"],
+    [formatting[2]!, "underline"],
+    [formatting[3]!, "insertUnorderedList"],
+    [formatting[4]!, "insertOrderedList"],
+  ];
+  for (const [button] of STATES) button.setAttribute("aria-pressed", "false");
   const toolbar = el("div", { className: "rich-toolbar", attrs: { role: "toolbar", "aria-label": uiText("Text formatting") } }, ...formatting, sourceButton);
   const root = el("div", { className: "rich-editor" + (markupOnly ? " markup-only" : "") }, toolbar, editable, source, picker);
 
@@ -127,6 +136,10 @@ export function installRichEditor(options: RichEditorOptions): RichEditor {
   options.protectPicker?.(picker);
 
   editable.innerHTML = markupOnly ? "" : plainToMarkup(text.value);
+
+  function showStates(): void {
+    for (const [button, name] of STATES) button.setAttribute("aria-pressed", String(document.queryCommandState(name)));
+  }
 
   /** The edit is in: fields copied, the form told once. */
   function changed(): void {
@@ -220,6 +233,7 @@ export function installRichEditor(options: RichEditorOptions): RichEditor {
     } finally {
       commanding = false;
     }
+    showStates();
     changed();
   }
 
@@ -285,7 +299,10 @@ export function installRichEditor(options: RichEditorOptions): RichEditor {
     const selection = window.getSelection();
     if (!selection || selection.rangeCount === 0) return;
     const range = selection.getRangeAt(0);
-    if (editable.contains(range.startContainer) && editable.contains(range.endContainer)) saved = range.cloneRange();
+    if (editable.contains(range.startContainer) && editable.contains(range.endContainer)) {
+      saved = range.cloneRange();
+      showStates();
+    }
   };
   document.addEventListener("selectionchange", remember);
 
