@@ -3,12 +3,14 @@
  * (no composer): typed formatting reaches the markup field, pasted rich text arrives as plain
  * text, drops are refused, a large picture becomes an email-sized upload reference, links are
  * only http(s), the markup view round-trips the service's cleaned markup, and the signature
- * mode pastes cleaned markup. Every form edit is one bubbling `input` on the form.
+ * mode pastes cleaned markup. Every form edit is one bubbling `input` on the form. Last, in the
+ * composer itself: bold typed there is bold in the stored draft.
  */
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
+import Database from "better-sqlite3";
 import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 // @ts-expect-error: a plain build script without type declarations
@@ -130,6 +132,20 @@ describe("rich editor", () => {
     assert.equal(after.text.replace(/\u00a0/g, " "), "Halló\nheimur feitt");
     // The B press and six key presses: seven edits, each heard once by the form.
     assert.equal(after.events, 7);
+    const pressed = (): Promise<string[]> => page.evaluate(`[...document.querySelectorAll("#rt-form [aria-pressed=true]")].map((b) => b.getAttribute("aria-label"))`);
+    assert.deepEqual(await pressed(), ["Feitletrað"]);
+    // A command that moves the line into a list keeps the caret where the typing stopped.
+    await button(page, "Punktar").click();
+    await page.keyboard.type(" lok");
+    const listed = await fields(page);
+    assert.match(listed.html, /^Halló<br><ul><li>heimur<b>(?:&nbsp;| )feitt lok<\/b><\/li><\/ul>$/);
+    // The visible text: the line break and the list's own.
+    assert.equal(listed.text.replace(/\u00a0/g, " "), "Halló\n\nheimur feitt lok");
+    assert.equal(listed.events, 12);
+    assert.deepEqual(await pressed(), ["Feitletrað", "Punktar"]);
+    // Back at the first line: neither bold nor in a list.
+    await page.keyboard.press("Control+Home");
+    await waitFor("the tools to follow the caret", async () => (await pressed()).length === 0);
     // A restored copy written into the text area from outside replaces the editor's content.
     await page.evaluate(`(() => {
       const text = document.querySelector("#rt-form [name=body]");
@@ -139,6 +155,39 @@ describe("rich editor", () => {
     const restored = await fields(page);
     assert.equal(restored.shown, "Endurheimt &lt;b&gt;ekki feitt&lt;/b&gt;");
     assert.equal(restored.html, "", "the markup field no longer holds the old markup");
+    watched.assertClean();
+    await watched.context.close();
+  });
+
+  it("keeps each toggle a press sets for the next typing", async () => {
+    const watched = await mount();
+    const { page } = watched;
+    await editor(page).click();
+    await page.keyboard.press("Control+End");
+    await button(page, "Skáletrað").click();
+    await page.keyboard.type("a");
+    // Italic off and underline on before typing on: both must hold.
+    await button(page, "Skáletrað").click();
+    await button(page, "Undirstrikað").click();
+    await page.keyboard.type("b");
+    assert.equal((await fields(page)).html, "Halló<br>heimur<i>a</i><u>b</u>");
+    watched.assertClean();
+    await watched.context.close();
+  });
+
+  it("starts a list on a new empty line where the caret is", async () => {
+    const watched = await mount();
+    const { page } = watched;
+    await editor(page).click();
+    await page.keyboard.press("Control+End");
+    await page.keyboard.press("Enter");
+    await button(page, "Númeraður listi").click();
+    await page.keyboard.type("fyrsti");
+    await page.keyboard.press("Enter");
+    await page.keyboard.type("annar");
+    const listed = await fields(page);
+    assert.match(listed.html, /^Halló<br>heimur<div><ol><li>fyrsti<\/li><li>annar<\/li><\/ol><\/div>$/);
+    assert.equal(listed.text, "Halló\nheimur\nfyrsti\nannar");
     watched.assertClean();
     await watched.context.close();
   });
@@ -220,8 +269,10 @@ describe("rich editor", () => {
       return { type: answer.headers.get("content-type"), width: bitmap.width, height: bitmap.height };
     })()`)) as { type: string; width: number; height: number };
     assert.deepEqual(stored, { type: "image/png", width: 512, height: 384 });
+    // Typing on goes after the picture rather than over it.
+    await page.keyboard.type("Mynd");
     const shown = await fields(page);
-    assert.ok(shown.html.endsWith(`<img src="${source}">`), shown.html);
+    assert.ok(shown.html.endsWith(`<img src="${source}">Mynd`), shown.html);
     assert.equal(shown.html.includes("data:"), false, "no picture bytes in the markup");
     assert.deepEqual(await page.evaluate("window.rt.busy"), [true, false]);
     assert.deepEqual(watched.uploads, ["POST"]);
@@ -255,6 +306,14 @@ describe("rich editor", () => {
     const links = await page.evaluate(`[...document.querySelectorAll("#rt-form .rich-editor-area a")].map((a) => a.getAttribute("href"))`);
     assert.deepEqual(links, ["HTTPS://example.is/ok"]);
     assert.match((await fields(page)).html, /<a href="HTTPS:\/\/example\.is\/ok">Halló<br>heimur<\/a>/);
+
+    // With nothing selected the address itself becomes the linked text, at the caret.
+    await page.keyboard.press("Control+End");
+    await page.keyboard.type(" sjá ");
+    page.once("dialog", (dialog) => void dialog.accept("https://example.is/kort?a=1&b=2"));
+    await button(page, "Tengill").click();
+    await page.keyboard.type(" og meira");
+    assert.match((await fields(page)).html, /heimur<\/a>(?:&nbsp;| )sjá(?:&nbsp;| )<a href="https:\/\/example\.is\/kort\?a=1&amp;b=2">https:\/\/example\.is\/kort\?a=1&amp;b=2<\/a>(?:&nbsp;| )og meira$/);
     watched.assertClean();
     await watched.context.close();
   });
@@ -300,6 +359,34 @@ describe("rich editor", () => {
     await watched.context.close();
   });
 
+  it("keeps the markup view and says why when cleaning fails", async () => {
+    const watched = await mount();
+    const { page } = watched;
+    const refused: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "error" && message.text().startsWith("Failed to load resource") && new URL(message.location().url).pathname === "/api/signature-preview") {
+        refused.push(`console error: ${message.text()}`);
+      }
+    });
+    await page.route("**/api/signature-preview", (route) =>
+      route.fulfill({ status: 400, contentType: "application/json", body: JSON.stringify({ error: "Hreinsun mistókst." }) }),
+    );
+    await button(page, "HTML-kóði").click();
+    const source = page.locator("#rt-form textarea.rich-editor-source");
+    await source.fill("<b>Óhreinsað</b>");
+    const before = await fields(page);
+    await button(page, "Nota HTML").click();
+    await waitFor("the refusal toasted", async () => (await page.locator("#toast").textContent()) === "Hreinsun mistókst.");
+    assert.equal(await source.isVisible(), true, "the markup stays for another try");
+    assert.equal(await source.inputValue(), "<b>Óhreinsað</b>");
+    assert.equal(await editor(page).isHidden(), true);
+    assert.equal(await button(page, "Nota HTML").isEnabled(), true);
+    assert.deepEqual(await fields(page), before, "no edit counted, the editor unchanged");
+    assert.equal(refused.length, 1);
+    assert.deepEqual(watched.problems.filter((problem) => !refused.includes(problem)), []);
+    await watched.context.close();
+  });
+
   it("in markup-only mode pastes cleaned markup, and shows cleaned initial markup", async () => {
     const initial = '<div>Upphaf<script>alert(1)</script></div>';
     const watched = await mount(true, initial);
@@ -319,6 +406,32 @@ describe("rich editor", () => {
       assert.doesNotMatch(after.html, absent, JSON.stringify(data));
       assert.equal(after.text, "", "markup-only mode leaves the plain text alone");
     }
+    watched.assertClean();
+    await watched.context.close();
+  });
+});
+
+describe("rich editor in the composer", () => {
+  it("stores bold typed after B as <b> in the draft's markup", async () => {
+    const watched = await openService(browser, host, { viewport: { width: 1024, height: 800 } });
+    const { page } = watched;
+    await page.locator("#new-button").click();
+    const form = page.locator("#dialog form.composer-form");
+    await form.locator(".rich-editor-area").click();
+    await form.locator(".rich-toolbar").getByRole("button", { name: "Feitletrað", exact: true }).click();
+    await page.keyboard.type("Feitt orð");
+    const row = await waitFor("the autosaved draft", () => {
+      const db = new Database(path.join(host.dataDir, "mail.db"), { readonly: true, timeout: 20_000 });
+      try {
+        const rows = db.prepare("SELECT body, compose_html, html_body FROM mail WHERE folder = 'Drafts'").all() as Array<Record<string, string>>;
+        return rows.length === 1 && rows[0]!.compose_html.includes("orð") && rows[0];
+      } finally {
+        db.close();
+      }
+    });
+    assert.equal(row.compose_html, "<b>Feitt orð</b>");
+    assert.match(row.html_body, /<b>Feitt orð<\/b>/);
+    assert.equal(row.body, "Feitt orð");
     watched.assertClean();
     await watched.context.close();
   });

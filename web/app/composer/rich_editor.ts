@@ -9,7 +9,7 @@
  * store, so a draft carries a reference and never the picture's bytes.
  */
 import { api } from "../api";
-import { el } from "../../lib/dom";
+import { el, escapeHTML } from "../../lib/dom";
 import { icon, type IconName } from "../../lib/icons";
 import { errorText, toast, uiText } from "../toast";
 import { IMAGE_TYPES, linkTarget, looksLikeMarkup, plainToMarkup, unsignUploads, uploadImageSource } from "./rich_editor_logic";
@@ -119,6 +119,15 @@ export function installRichEditor(options: RichEditorOptions): RichEditor {
   formatting[0]!.classList.add("rich-bold");
   formatting[1]!.classList.add("rich-italic");
   formatting[2]!.classList.add("rich-underline");
+  // The tools whose state the caret's place shows (pressed inside bold text, a list, …).
+  const STATES: Array<[HTMLButtonElement, string]> = [
+    [formatting[0]!, "bold"],
+    [formatting[1]!, "italic"],
+    [formatting[2]!, "underline"],
+    [formatting[3]!, "insertUnorderedList"],
+    [formatting[4]!, "insertOrderedList"],
+  ];
+  for (const [button] of STATES) button.setAttribute("aria-pressed", "false");
   const toolbar = el("div", { className: "rich-toolbar", attrs: { role: "toolbar", "aria-label": uiText("Text formatting") } }, ...formatting, sourceButton);
   const root = el("div", { className: "rich-editor" + (markupOnly ? " markup-only" : "") }, toolbar, editable, source, picker);
 
@@ -127,6 +136,10 @@ export function installRichEditor(options: RichEditorOptions): RichEditor {
   options.protectPicker?.(picker);
 
   editable.innerHTML = markupOnly ? "" : plainToMarkup(text.value);
+
+  function showStates(): void {
+    for (const [button, name] of STATES) button.setAttribute("aria-pressed", String(document.queryCommandState(name)));
+  }
 
   /** The edit is in: fields copied, the form told once. */
   function changed(): void {
@@ -137,12 +150,18 @@ export function installRichEditor(options: RichEditorOptions): RichEditor {
   }
 
   function restoreSelection(): void {
-    editable.focus();
     const selection = window.getSelection();
     if (!selection) return;
+    // Still in the editor (the toolbar keeps the focus): resetting it would drop the typing
+    // style a B, I or U press just before set, so "italic off, then underline" would stay italic.
+    const current = selection.rangeCount ? selection.getRangeAt(0) : null;
+    if (current && document.activeElement === editable && editable.contains(current.startContainer) && editable.contains(current.endContainer)) return;
+    editable.focus();
     if (saved && editable.contains(saved.startContainer) && editable.contains(saved.endContainer)) {
       selection.removeAllRanges();
-      selection.addRange(saved);
+      // A copy: a range given to the selection stays tied to it, and a command that moves nodes
+      // (a list) would then leave the caret where the moved nodes' old place collapsed.
+      selection.addRange(saved.cloneRange());
       return;
     }
     // Nothing remembered inside the editor: the caret goes to the end.
@@ -153,22 +172,82 @@ export function installRichEditor(options: RichEditorOptions): RichEditor {
     selection.addRange(range);
   }
 
+  /** A point of the editor as the number of characters before it. */
+  function characters(node: Node, offset: number): number {
+    const range = document.createRange();
+    range.selectNodeContents(editable);
+    range.setEnd(node, offset);
+    return range.toString().length;
+  }
+
+  /** The text position `count` characters in: the end of a text node rather than the next one's start. */
+  function point(count: number): [Node, number] | null {
+    const walker = document.createTreeWalker(editable, NodeFilter.SHOW_TEXT);
+    let passed = 0;
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const length = (node as Text).length;
+      if (passed + length >= count) return [node, count - passed];
+      passed += length;
+    }
+    return null;
+  }
+
+  /**
+   * Runs a list command keeping the selection on the same characters: Chromium leaves the caret
+   * at the start of the new list item, so typing on would land before the line's text.
+   */
+  function keepingSelection(run: () => void): void {
+    const selection = window.getSelection();
+    const range = selection && selection.rangeCount ? selection.getRangeAt(0) : null;
+    if (!selection || !range || !editable.contains(range.startContainer)) {
+      run();
+      return;
+    }
+    const start = characters(range.startContainer, range.startOffset);
+    const end = characters(range.endContainer, range.endOffset);
+    run();
+    // Where the browser kept the characters, its place is the better one (an empty new line
+    // and the end of the line before it count the same characters).
+    const moved = selection.rangeCount ? selection.getRangeAt(0) : null;
+    if (moved && editable.contains(moved.startContainer) && characters(moved.startContainer, moved.startOffset) === start && characters(moved.endContainer, moved.endOffset) === end) return;
+    const from = point(start);
+    const to = point(end);
+    if (from && to) selection.setBaseAndExtent(from[0], from[1], to[0], to[1]);
+  }
+
+  const MOVES_LINES = new Set(["insertUnorderedList", "insertOrderedList"]);
+  // Chromium may leave what these inserted selected, and typing on would replace it.
+  const INSERTS = new Set(["insertHTML", "insertImage"]);
+
   /** Runs one editing command at the remembered selection and counts it as one edit. */
   function command(name: string, value?: string, restore = true): void {
     if (sourceMode) return;
     if (restore) restoreSelection();
     commanding = true;
     try {
-      document.execCommand(name, false, value);
+      const run = (): void => void document.execCommand(name, false, value);
+      if (MOVES_LINES.has(name)) keepingSelection(run);
+      else run();
+      const selection = window.getSelection();
+      if (INSERTS.has(name) && selection?.rangeCount) selection.collapseToEnd();
     } finally {
       commanding = false;
     }
+    showStates();
     changed();
   }
 
   function addLink(): void {
     const target = linkTarget(window.prompt(LINK_PROMPT, "https://"));
-    if (target) command("createLink", target);
+    if (!target) return;
+    restoreSelection();
+    const selection = window.getSelection();
+    // With nothing selected the browser links nothing: the address itself becomes the text.
+    if (selection && selection.isCollapsed) {
+      command("insertHTML", `<a href="${escapeHTML(target)}">${escapeHTML(target)}</a>`, false);
+    } else {
+      command("createLink", target, false);
+    }
   }
 
   function show(markup: string): void {
@@ -220,7 +299,10 @@ export function installRichEditor(options: RichEditorOptions): RichEditor {
     const selection = window.getSelection();
     if (!selection || selection.rangeCount === 0) return;
     const range = selection.getRangeAt(0);
-    if (editable.contains(range.startContainer) && editable.contains(range.endContainer)) saved = range.cloneRange();
+    if (editable.contains(range.startContainer) && editable.contains(range.endContainer)) {
+      saved = range.cloneRange();
+      showStates();
+    }
   };
   document.addEventListener("selectionchange", remember);
 
