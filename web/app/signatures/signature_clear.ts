@@ -70,10 +70,20 @@ export class TolmSignatureClear {
   /** Ends when `start` has asked the service; `waitFor` before it waits for the page's start. */
   private readonly discovery = new Promise<void>((resolve) => (this.discovered = resolve));
 
-  constructor(private readonly deps: ClearDeps) {}
+  /** Unfinished clears, kept in memory as well: a browser store that fails must not lose one. */
+  private known: ClearJobRequest[];
 
-  /** The stored list of unfinished clears; a broken store reads as empty. */
+  constructor(private readonly deps: ClearDeps) {
+    this.known = this.read();
+  }
+
+  /** The unfinished clears, oldest first. */
   jobs(): ClearJobRequest[] {
+    return this.known.map(stored);
+  }
+
+  /** The browser store's list; a broken store reads as empty. */
+  private read(): ClearJobRequest[] {
     try {
       const text = this.deps.storage?.getItem(PENDING_KEY);
       const list: unknown = text ? JSON.parse(text) : [];
@@ -84,20 +94,20 @@ export class TolmSignatureClear {
   }
 
   private save(list: ClearJobRequest[]): void {
+    this.known = list;
     try {
       this.deps.storage?.setItem(PENDING_KEY, JSON.stringify(list));
     } catch {
-      // Storage failures are ignored: the runner in memory still finishes the clear.
+      // Storage failures are ignored: the list in memory still finishes the clear.
     }
   }
 
   private remember(job: ClearJobRequest): void {
-    const list = this.jobs();
-    if (!list.some((j) => j.request_id === job.request_id)) this.save([...list, stored(job)]);
+    if (!this.known.some((j) => j.request_id === job.request_id)) this.save([...this.known, stored(job)]);
   }
 
   private forget(id: string): void {
-    this.save(this.jobs().filter((j) => j.request_id !== id));
+    this.save(this.known.filter((j) => j.request_id !== id));
   }
 
   /** At page load: adds the service's pending clears to the stored list and resumes them all. */
