@@ -139,8 +139,8 @@ export const TolmSignatureAutosave = {
     });
     controller.form = form;
     form.addEventListener("input", (event) => {
-      // The account choice is not an edit of the signature.
-      if ((event.target as HTMLElement | null)?.closest?.("[data-signature-choice]")) return;
+      // The account choice and the picture pickers are not edits of the signature.
+      if ((event.target as HTMLElement | null)?.matches?.("[data-signature-choice], input[type=file]")) return;
       controller.edited();
     });
     form.addEventListener("focusout", (event) => {
