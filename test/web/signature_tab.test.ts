@@ -13,7 +13,7 @@ import Database from "better-sqlite3";
 import type { Browser, Dialog, Page } from "playwright-core";
 import type { AccountSummary } from "../../service/state/snapshot_types";
 import { accountKey, generationKey } from "../../service/send/signature_state";
-import { clearQuestion, tabAddress, withPicture } from "../../web/app/signatures/signature_tab";
+import { CLEAR_ALL_QUESTION, clearQuestion, tabAddress, withPicture } from "../../web/app/signatures/signature_tab";
 import { SAVED } from "../../web/app/signatures/signature_autosave";
 import { catalog } from "../../web/lib/i18n_catalog";
 import { launchBrowser, watchedPage, type WatchedPage } from "../peers/browser";
@@ -163,6 +163,15 @@ describe("the signature tab against the service", () => {
       "",
       "Vista undirskrift",
     ]);
+    // No English left on the tab in Icelandic mode: words only the catalogue's English side uses.
+    const words = (text: string): string[] => text.toLowerCase().match(/\p{L}{2,}/gu) ?? [];
+    const icelandic = new Set(Object.values(catalog).flatMap(words));
+    const english = new Set(Object.keys(catalog).flatMap(words).filter((word) => !icelandic.has(word)));
+    const visible = await page.locator("#dialog").evaluate((dialog) => {
+      const labels = [...dialog.querySelectorAll("[aria-label], [title]")].map((n) => `${n.getAttribute("aria-label") ?? ""} ${n.getAttribute("title") ?? ""}`);
+      return [(dialog as HTMLElement).innerText, ...labels].join("\n");
+    });
+    assert.deepEqual(words(visible).filter((word) => english.has(word)), []);
     await form.locator('textarea[name="signature"]').fill("Björn Jónsson\nSími 555 1234");
     await form.locator(".rich-editor-area").click();
     await page.keyboard.type("Kveðja");
@@ -189,6 +198,20 @@ describe("the signature tab against the service", () => {
     await form.locator('textarea[name="signature"]').fill("Anna Jónsdóttir");
     await form.locator(".signature-status", { hasText: SAVED }).waitFor();
     const questions: string[] = [];
+    const clearPosts: string[] = [];
+    page.on("request", (r) => {
+      if (new URL(r.url()).pathname === "/api/signature-clear") clearPosts.push(r.postData() ?? "");
+    });
+    // Declined: nothing is sent and the form stays as it was.
+    page.once("dialog", (dialog: Dialog) => {
+      questions.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await form.locator('[data-signature-clear="all"]').click();
+    await waitFor("the question", () => questions.length === 1 || undefined);
+    assert.deepEqual(questions, [CLEAR_ALL_QUESTION]);
+    assert.equal(await form.locator('textarea[name="signature"]').isEnabled(), true);
+    questions.length = 0;
     page.on("dialog", (dialog: Dialog) => {
       questions.push(dialog.message());
       void dialog.accept();
@@ -197,6 +220,9 @@ describe("the signature tab against the service", () => {
     await form.locator('[data-signature-clear="one"]').click();
     await page.locator(".toast", { hasText: `Undirskrift hreinsuð fyrir ${ANNA}.` }).first().waitFor();
     assert.deepEqual(questions, [clearQuestion(ANNA)]);
+    assert.equal(clearPosts.length, 1);
+    assert.deepEqual(Object.keys(JSON.parse(clearPosts[0]!)).sort(), ["address", "all", "confirm", "request_id"]);
+    assert.deepEqual({ ...JSON.parse(clearPosts[0]!), request_id: "" }, { request_id: "", address: ANNA, all: false, confirm: false });
     assert.equal((await (await polled).json()).id.length, 32);
     const cleared = page.locator("#dialog form.signature-form");
     assert.equal(await cleared.locator('textarea[name="signature"]').inputValue(), "");
