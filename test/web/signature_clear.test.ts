@@ -184,10 +184,13 @@ describe("the clear client's loop", () => {
       gets++;
       return gets > 2 ? { status: 200, json: view(ID1, "complete", { result: result("a@x.is") }) } : { status: 200, json: view(ID1, "running") };
     });
-    const first = h.client.run({ address: "a@x.is", all: false }, () => {});
-    const second = h.client.run({ address: "A@x.is", all: false }, () => {});
+    const seen: string[] = [];
+    const first = h.client.run({ address: "a@x.is", all: false }, (t) => seen.push(`first: ${t}`));
+    const second = h.client.run({ address: "A@x.is", all: false }, (t) => seen.push(`second: ${t}`));
     assert.equal(first, second);
     await first;
+    // Both callers see the progress of the one run.
+    assert.deepEqual(seen, [`first: ${STILL_RUNNING}`, `second: ${STILL_RUNNING}`, `first: ${STILL_RUNNING}`, `second: ${STILL_RUNNING}`, `first: ${STILL_RUNNING}`, `second: ${STILL_RUNNING}`]);
     assert.equal(h.posts().length, 1);
     assert.equal(h.applied.length, 1);
   });

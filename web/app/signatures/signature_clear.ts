@@ -65,7 +65,8 @@ const stored = (r: ClearJobRequest): ClearJobRequest => ({ request_id: r.request
 const errorText = (json: Record<string, unknown>, fallback: string) => (typeof json.error === "string" && json.error ? json.error : fallback);
 
 export class TolmSignatureClear {
-  private readonly runners = new Map<string, Promise<SignatureClearResult>>();
+  /** Each running clear with everyone who shows its progress (a resumed run shows none at first). */
+  private readonly runners = new Map<string, { run: Promise<SignatureClearResult>; listeners: Set<(text: string) => void> }>();
   private discovered: () => void = () => {};
   /** Ends when `start` has asked the service; `waitFor` before it waits for the page's start. */
   private readonly discovery = new Promise<void>((resolve) => (this.discovered = resolve));
@@ -151,9 +152,14 @@ export class TolmSignatureClear {
 
   private runner(job: ClearJobRequest, progress: (text: string) => void): Promise<SignatureClearResult> {
     const running = this.runners.get(job.request_id);
-    if (running) return running;
-    const run = this.loop(job, progress).finally(() => this.runners.delete(job.request_id));
-    this.runners.set(job.request_id, run);
+    if (running) {
+      running.listeners.add(progress);
+      return running.run;
+    }
+    const listeners = new Set([progress]);
+    const tell = (text: string) => listeners.forEach((listener) => listener(text));
+    const run = this.loop(job, tell).finally(() => this.runners.delete(job.request_id));
+    this.runners.set(job.request_id, { run, listeners });
     return run;
   }
 
