@@ -8,7 +8,7 @@
  * The controller reads and shows through the functions it is given, so its timing rules run in
  * Node with a hand-driven timer; `attach` binds it to a real form.
  */
-import { errorText } from "../toast";
+import { errorText, uiText } from "../toast";
 import { addressForm } from "./signature_choice";
 import type { SignatureSnapshot } from "./signature_save";
 
@@ -96,7 +96,7 @@ export class SignatureAutosave {
       // Kept for the next save, unless newer input has replaced it meanwhile.
       if (!this.dirty) this.snapshot = snapshot;
       this.dirty = true;
-      this.deps.show(saveFailed(errorText(error)));
+      this.deps.show(saveFailed(uiText(errorText(error))));
       throw error;
     }
   }
