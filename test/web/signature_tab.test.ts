@@ -324,4 +324,14 @@ describe("the signature tab against the service", () => {
     watched.assertClean();
     await page.close();
   });
+  it("Save signature saves what is typed, closes the dialog and says so", async () => {
+    const { watched, page, form } = await openTab(BJORN);
+    await form.locator('textarea[name="signature"]').fill("Vistað með hnappnum");
+    await form.locator('button[type="submit"]').click();
+    await page.locator(".toast", { hasText: "Undirskrift vistuð. Samstilling hefur verið ræst." }).first().waitFor();
+    assert.equal(await page.locator("#dialog").evaluate((d) => (d as HTMLDialogElement).open), false);
+    assert.equal((setting(accountKey(BJORN)) as { signature: string }).signature, "Vistað með hnappnum");
+    watched.assertClean();
+    await page.close();
+  });
 });
