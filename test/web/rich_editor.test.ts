@@ -3,12 +3,14 @@
  * (no composer): typed formatting reaches the markup field, pasted rich text arrives as plain
  * text, drops are refused, a large picture becomes an email-sized upload reference, links are
  * only http(s), the markup view round-trips the service's cleaned markup, and the signature
- * mode pastes cleaned markup. Every form edit is one bubbling `input` on the form.
+ * mode pastes cleaned markup. Every form edit is one bubbling `input` on the form. Last, in the
+ * composer itself: bold typed there is bold in the stored draft.
  */
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
+import Database from "better-sqlite3";
 import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 // @ts-expect-error: a plain build script without type declarations
@@ -130,6 +132,14 @@ describe("rich editor", () => {
     assert.equal(after.text.replace(/\u00a0/g, " "), "Halló\nheimur feitt");
     // The B press and six key presses: seven edits, each heard once by the form.
     assert.equal(after.events, 7);
+    // A command that moves the line into a list keeps the caret where the typing stopped.
+    await button(page, "Punktar").click();
+    await page.keyboard.type(" lok");
+    const listed = await fields(page);
+    assert.match(listed.html, /^Halló<br><ul><li>heimur<b>(?:&nbsp;| )feitt lok<\/b><\/li><\/ul>$/);
+    // The visible text: the line break and the list's own.
+    assert.equal(listed.text.replace(/\u00a0/g, " "), "Halló\n\nheimur feitt lok");
+    assert.equal(listed.events, 12);
     // A restored copy written into the text area from outside replaces the editor's content.
     await page.evaluate(`(() => {
       const text = document.querySelector("#rt-form [name=body]");
@@ -288,6 +298,14 @@ describe("rich editor", () => {
     await button(page, "Nota HTML").click();
     await button(page, "HTML-kóði").waitFor();
     assert.equal((await fields(page)).html, expected);
+
+    // set() cleans the same way and counts as one edit.
+    const eventsBefore = (await fields(page)).events;
+    await page.evaluate(`window.rt.editor.set(${JSON.stringify(markup)})`);
+    const set = await fields(page);
+    assert.deepEqual([set.shown, set.html, set.events], [expected, expected, eventsBefore + 1]);
+    // The visible text, with the paragraph's and the table's own line breaks.
+    assert.equal(set.text, "Kveðja Anna\n\ntengill\nA");
     watched.assertClean();
     await watched.context.close();
   });
@@ -311,6 +329,32 @@ describe("rich editor", () => {
       assert.doesNotMatch(after.html, absent, JSON.stringify(data));
       assert.equal(after.text, "", "markup-only mode leaves the plain text alone");
     }
+    watched.assertClean();
+    await watched.context.close();
+  });
+});
+
+describe("rich editor in the composer", () => {
+  it("stores bold typed after B as <b> in the draft's markup", async () => {
+    const watched = await openService(browser, host, { viewport: { width: 1024, height: 800 } });
+    const { page } = watched;
+    await page.locator("#new-button").click();
+    const form = page.locator("#dialog form.composer-form");
+    await form.locator(".rich-editor-area").click();
+    await form.locator(".rich-toolbar").getByRole("button", { name: "Feitletrað", exact: true }).click();
+    await page.keyboard.type("Feitt orð");
+    const row = await waitFor("the autosaved draft", () => {
+      const db = new Database(path.join(host.dataDir, "mail.db"), { readonly: true, timeout: 20_000 });
+      try {
+        const rows = db.prepare("SELECT body, compose_html, html_body FROM mail WHERE folder = 'Drafts'").all() as Array<Record<string, string>>;
+        return rows.length === 1 && rows[0]!.compose_html.includes("orð") && rows[0];
+      } finally {
+        db.close();
+      }
+    });
+    assert.equal(row.compose_html, "<b>Feitt orð</b>");
+    assert.match(row.html_body, /<b>Feitt orð<\/b>/);
+    assert.equal(row.body, "Feitt orð");
     watched.assertClean();
     await watched.context.close();
   });

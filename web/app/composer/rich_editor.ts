@@ -32,7 +32,7 @@ export interface RichEditor {
   editable: HTMLElement;
   /** Cleans the markup, shows it and counts as an edit; a cleaning failure rejects. */
   set(markup: string): Promise<void>;
-  /** Shows plain text from outside (a restored copy); the markup field is emptied. */
+  /** Shows plain text from outside (a restored copy); the composer's markup field is emptied. */
   showText(text: string): void;
 }
 
@@ -142,7 +142,9 @@ export function installRichEditor(options: RichEditorOptions): RichEditor {
     if (!selection) return;
     if (saved && editable.contains(saved.startContainer) && editable.contains(saved.endContainer)) {
       selection.removeAllRanges();
-      selection.addRange(saved);
+      // A copy: a range given to the selection stays tied to it, and a command that moves nodes
+      // (a list) would then leave the caret where the moved nodes' old place collapsed.
+      selection.addRange(saved.cloneRange());
       return;
     }
     // Nothing remembered inside the editor: the caret goes to the end.
@@ -153,13 +155,56 @@ export function installRichEditor(options: RichEditorOptions): RichEditor {
     selection.addRange(range);
   }
 
+  /** A point of the editor as the number of characters before it. */
+  function characters(node: Node, offset: number): number {
+    const range = document.createRange();
+    range.selectNodeContents(editable);
+    range.setEnd(node, offset);
+    return range.toString().length;
+  }
+
+  /** The text position `count` characters in: the end of a text node rather than the next one's start. */
+  function point(count: number): [Node, number] | null {
+    const walker = document.createTreeWalker(editable, NodeFilter.SHOW_TEXT);
+    let passed = 0;
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const length = (node as Text).length;
+      if (passed + length >= count) return [node, count - passed];
+      passed += length;
+    }
+    return null;
+  }
+
+  /**
+   * Runs a list command keeping the selection on the same characters: Chromium leaves the caret
+   * at the start of the new list item, so typing on would land before the line's text.
+   */
+  function keepingSelection(run: () => void): void {
+    const selection = window.getSelection();
+    const range = selection && selection.rangeCount ? selection.getRangeAt(0) : null;
+    if (!selection || !range || !editable.contains(range.startContainer)) {
+      run();
+      return;
+    }
+    const start = characters(range.startContainer, range.startOffset);
+    const end = characters(range.endContainer, range.endOffset);
+    run();
+    const from = point(start);
+    const to = point(end);
+    if (from && to) selection.setBaseAndExtent(from[0], from[1], to[0], to[1]);
+  }
+
+  const MOVES_LINES = new Set(["insertUnorderedList", "insertOrderedList"]);
+
   /** Runs one editing command at the remembered selection and counts it as one edit. */
   function command(name: string, value?: string, restore = true): void {
     if (sourceMode) return;
     if (restore) restoreSelection();
     commanding = true;
     try {
-      document.execCommand(name, false, value);
+      const run = (): void => void document.execCommand(name, false, value);
+      if (MOVES_LINES.has(name)) keepingSelection(run);
+      else run();
     } finally {
       commanding = false;
     }
@@ -274,18 +319,27 @@ export function installRichEditor(options: RichEditorOptions): RichEditor {
   });
 
   // A change of the text area from outside (a restored copy) replaces what the editor shows.
-  const outside = (): void => showText(text.value);
-  text.addEventListener("input", outside);
-  text.addEventListener("change", outside);
+  // Only the composer mirrors a plain text; in markup-only mode that area is not the editor's.
+  if (!markupOnly) {
+    const outside = (): void => showText(text.value);
+    text.addEventListener("input", outside);
+    text.addEventListener("change", outside);
+  }
 
   function showText(value: string): void {
     edited = true;
     if (sourceMode) leaveSource();
-    text.value = value;
     show(plainToMarkup(value));
-    if (!markupOnly) htmlField.value = "";
+    if (markupOnly) {
+      htmlField.value = editable.innerHTML;
+    } else {
+      text.value = value;
+      htmlField.value = "";
+    }
   }
 
+  // Choosing a file is no edit yet; the inserted image is.
+  picker.addEventListener("input", (event) => event.stopPropagation());
   picker.addEventListener("change", () => {
     const file = picker.files?.[0];
     picker.value = "";
@@ -311,7 +365,7 @@ export function installRichEditor(options: RichEditorOptions): RichEditor {
     htmlField.value = initial;
     cleanMarkup(initial).then(
       (clean) => {
-        if (!edited && root.isConnected) show(clean);
+        if (!edited && !sourceMode && root.isConnected) show(clean);
       },
       (error) => toast(errorText(error)),
     );
