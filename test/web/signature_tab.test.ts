@@ -334,4 +334,23 @@ describe("the signature tab against the service", () => {
     watched.assertClean();
     await page.close();
   });
+  it("a clear stored by an earlier page is resumed at load and finishes", async () => {
+    const generation = Number(setting(generationKey(ANNA)) ?? 0);
+    const watched = await watchedPage(browser);
+    const { page } = watched;
+    const id = "5a".repeat(16);
+    await page.addInitScript((job) => {
+      if (!sessionStorage.getItem("seeded")) {
+        sessionStorage.setItem("seeded", "1");
+        localStorage.setItem("tolm-signature-clear-pending", JSON.stringify([job]));
+      }
+    }, { request_id: id, address: ANNA, all: false, confirm: false });
+    await page.goto(host.address);
+    await waitFor("the resumed clear", () => (Number(setting(generationKey(ANNA)) ?? 0) === generation + 1 ? true : undefined));
+    await page.waitForFunction(() => localStorage.getItem("tolm-signature-clear-pending") === "[]");
+    assert.equal(store((db) => db.prepare("SELECT COUNT(*) FROM signature_clear_receipts WHERE id = ?").pluck().get(id)), 1);
+    assert.equal((setting(accountKey(ANNA)) as { signature: string }).signature, "");
+    watched.assertClean();
+    await page.close();
+  });
 });
