@@ -14,6 +14,8 @@ import { laySavedSettings } from "./app/saved_settings";
 import { useScreens } from "./app/screens";
 import { registerSettingsTab } from "./app/settings_dialog";
 import { openHelp, render, start } from "./app/shell";
+import { reconcileSignatures, signatureClear } from "./app/signatures/signature_save";
+import { drawSignatureTab } from "./app/signatures/signature_tab";
 import { drawSyncTab } from "./app/sync_tab";
 
 registerRedraw("page", render);
@@ -35,12 +37,16 @@ installComposer();
 readerHooks.editDraft = (message) => compose(message, "draft");
 
 snapshotHooks.push((snapshot) => laySavedSettings(snapshot));
+snapshotHooks.push((snapshot) => reconcileSignatures(snapshot.settings));
 snapshotHooks.push((snapshot) => reconcileConfirmedSent(snapshot));
 Object.assign(messageMenuHooks, { showConversation, showSenderMail, chooseQuickAction: chooseQuickMailAction, openHelp });
 
 registerSettingsTab("accounts", drawAccountsTab);
 registerSettingsTab("sync", drawSyncTab);
+registerSettingsTab("signature", drawSignatureTab);
 
 start();
+// Clears left unconfirmed by an earlier page are resumed once the page runs.
+void signatureClear.start();
 
 export {};

@@ -226,6 +226,18 @@ describe("signatureWasSaved", () => {
     assert.deepEqual((stale.account_signatures as Record<string, unknown>)["b@x.is"], { signature: "", signature_html: "" });
   });
 
+  it("an answer older than a clear applied meanwhile changes nothing", () => {
+    const settings = before();
+    const overrides: ResetOverrides = new Map();
+    applyClearResult(settings, clearAll(), overrides, T0);
+    const shown = structuredClone(settings);
+    const kept = new Map(overrides);
+    // The save was taken before the clear: its record has the lower counter.
+    signatureWasSaved(settings, "a@x.is", { settings: { [KA]: rec("a@x.is", "typed before", 7) } }, overrides, T0 + 100);
+    assert.deepEqual(settings, shown);
+    assert.deepEqual(overrides, kept);
+  });
+
   it("drops an override of the address held under another key", () => {
     const settings: Record<string, unknown> = {};
     const overrides: ResetOverrides = new Map([["signature_account:" + "d".repeat(64), { value: rec("a@x.is", "", 3), until: T0 }]]);

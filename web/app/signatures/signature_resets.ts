@@ -108,7 +108,9 @@ export function applyClearResult(settings: Settings, result: SignatureClearResul
 
 /**
  * After a save of `address` was answered: the address's older overrides go, the written record
- * shows at once (with its own override), and its `account_signatures` entry follows it.
+ * shows at once (with its own override), and its `account_signatures` entry follows it. An
+ * answer that arrives after the page already holds a newer record (a clear applied meanwhile)
+ * changes nothing: the save is older than what is shown.
  */
 export function signatureWasSaved(
   settings: Settings,
@@ -117,18 +119,17 @@ export function signatureWasSaved(
   overrides: ResetOverrides,
   now: number,
 ): void {
+  const written = isMap(answer.settings) ? answer.settings : {};
+  const records = Object.entries(written).filter(([key, value]) => key.startsWith(ACCOUNT_PREFIX) && isMap(value));
+  if (records.some(([key, value]) => compareStamps(settings[key], value) > 0)) return;
   const form = addressForm(address);
   for (const [key, entry] of overrides) {
     if (key.startsWith(ACCOUNT_PREFIX) && isMap(entry.value) && typeof entry.value.address === "string" && addressForm(entry.value.address) === form) {
       overrides.delete(key);
     }
   }
-  const written = isMap(answer.settings) ? answer.settings : {};
-  let record: Record<string, unknown> | null = null;
-  for (const [key, value] of Object.entries(written)) {
-    put(settings, overrides, key, value, now);
-    if (key.startsWith(ACCOUNT_PREFIX) && isMap(value)) record = value;
-  }
+  for (const [key, value] of Object.entries(written)) put(settings, overrides, key, value, now);
+  const record = records.at(-1)?.[1] as Record<string, unknown> | undefined;
   if (record) {
     const map = isMap(settings[ACCOUNT_SIGNATURES]) ? { ...(settings[ACCOUNT_SIGNATURES] as Settings) } : {};
     const entryKey = Object.keys(map).find((key) => addressForm(key) === form) ?? address;
