@@ -99,3 +99,15 @@ export function sizeVerdict(size: number | null, limit: number): SizeVerdict {
   if (size === null || !Number.isFinite(size)) return "no-size";
   return size > limit ? "skip" : "fetch";
 }
+
+/** Answer codes (RFC 2449, 3206) that say the refusal will pass by itself. */
+const PASSING_CODES = new Set(["SYS/TEMP", "IN-USE", "LOGIN-DELAY"]);
+
+/**
+ * Whether a -ERR answer is a refused sign-in that repeats until the user changes something: a
+ * refused USER or PASS, unless the server said it is temporary. Such an account stops being
+ * tried automatically (each 5-second round would otherwise sign in with a wrong password).
+ */
+export function popRefusalPauses(command: string, code: string): boolean {
+  return (command === "USER" || command === "PASS") && !PASSING_CODES.has(code.toUpperCase());
+}

@@ -6,6 +6,7 @@ import {
   planPopBatch,
   POP_BAD_UIDL,
   POP_DUPLICATE_UIDL,
+  popRefusalPauses,
   popServer,
   type PopMessage,
   type PopSeen,
@@ -103,4 +104,24 @@ describe("what a listed size allows", () => {
     [25_000_000, "skip"],
   ];
   for (const [size, verdict] of cases) it(`${String(size)} → ${verdict}`, () => assert.equal(sizeVerdict(size, limit), verdict));
+});
+
+describe("which refusals stop automatic attempts", () => {
+  const cases: Array<[string, string, boolean]> = [
+    ["PASS", "", true],
+    ["PASS", "AUTH", true],
+    ["USER", "", true],
+    ["PASS", "SYS/PERM", true],
+    // The server says it passes: the schedule tries again.
+    ["PASS", "SYS/TEMP", false],
+    ["PASS", "in-use", false],
+    ["PASS", "LOGIN-DELAY", false],
+    // After sign-in a refusal is the server's trouble, not the credentials'.
+    ["UIDL", "", false],
+    ["RETR", "AUTH", false],
+    ["greeting", "", false],
+  ];
+  for (const [command, code, pauses] of cases) {
+    it(`${command} ${code || "(no code)"} → ${pauses ? "paused" : "tried again"}`, () => assert.equal(popRefusalPauses(command, code), pauses));
+  }
 });

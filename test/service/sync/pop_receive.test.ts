@@ -8,7 +8,7 @@ import { ImapSession, Literal } from "../../../service/sync/imap_session";
 import { quote } from "../../../service/sync/mailbox_names";
 import { popServer } from "../../../service/sync/pop_plan";
 import { popPass, popSession, popSync } from "../../../service/sync/pop_receive";
-import { SyncScheduler } from "../../../service/sync/scheduler";
+import { SYNC_TEXT, SyncScheduler } from "../../../service/sync/scheduler";
 import { startDovecot, type Dovecot } from "../../peers/dovecot";
 import { testCa } from "../../peers/test_ca";
 import { freshStore } from "../../support/fresh_store";
@@ -220,18 +220,27 @@ describe("servers", () => {
     assert.deepEqual(servers, [popServer("127.0.0.1", dovecot.popPort), popServer(dovecot.hosts.spare, dovecot.popPort)]);
   });
 
-  test("a wrong password ends the pass with the general sync text, and the password appears nowhere", async () => {
+  test("a wrong password ends the pass with the general sync text, stops automatic attempts, and appears nowhere", async () => {
     const w = await world("wrong@example.test", 1);
     const secret = "not-the-password-471";
     const scheduler = new SyncScheduler(w.ctx, { engine: null, popPass: popPass(w.ctx), watch: { reconcile() {}, closeAll() {} } });
     w.ctx.accounts.set(w.address, { ...w.account, password: secret });
+    const refusals = () => dovecot.logLines().filter((line) => line.includes("pop3-login") && line.includes("wrong@example.test") && /auth failed/.test(line)).length;
     scheduler.start_sync(w.address, true);
     await scheduler.settled();
     const report = scheduler.status().reports[0]!;
-    assert.equal(report.error_code, "sync");
+    assert.deepEqual([report.error_code, report.error, report.paused], ["sync", SYNC_TEXT, true]);
     assert.ok(!JSON.stringify(report).includes(secret));
+    assert.equal(refusals(), 1);
+    // The 5-second round asks again: a paused account is not signed in with the same password.
+    scheduler.start_sync(w.address, true);
+    await scheduler.settled();
+    assert.equal(refusals(), 1);
+    // The Sync button tries again.
+    scheduler.start_sync(w.address, true, { manual: true });
+    await scheduler.settled();
+    assert.equal(refusals(), 2);
     assert.equal(w.count(STORED), 0);
     await assert.rejects(popSync(w.ctx, w.address, { ...w.account, password: secret }), (error: Error) => !error.message.includes(secret) && !String(error.stack).includes(secret));
   });
 });
-
