@@ -1,9 +1,11 @@
 import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import type net from "node:net";
 import tls from "node:tls";
 import { after, describe, it } from "node:test";
 import type { AccountRecord } from "../../../service/accounts/connected_accounts";
+import type { Db } from "../../../service/db";
 import { PopErr } from "../../../service/sync/pop_client";
 import { POP_BAD_UIDL, POP_DUPLICATE_UIDL, POP_NO_SIZE } from "../../../service/sync/pop_plan";
 import { popSync } from "../../../service/sync/pop_receive";
@@ -58,10 +60,10 @@ function mail(n: number, body = "hello"): string {
   return `From: S${n} <s${n}@example.test>\r\nSubject: Wire ${n}\r\n\r\n${body}`;
 }
 
-async function run(drop: Maildrop) {
+async function run(drop: Maildrop, prepare?: (db: Db, port: number) => void) {
   const server = await maildropServer(drop);
   closers.push(server.close);
-  const { dataDir, store } = freshStore({ after: (fn) => closers.push(fn) }, { empty: true });
+  const { dataDir, store } = freshStore({ after: (fn) => closers.push(fn) }, { empty: true, prepare: prepare && ((db) => prepare(db, server.port)) });
   const ctx = serviceContext({ dataDir, programDir: ca.programDir, store });
   const account: AccountRecord = { imap_host: "127.0.0.1", imap_port: server.port, incoming_protocol: "pop", password: "wire-pw", provider: "custom", smtp_host: "s", smtp_port: 465, smtp_mode: "ssl" };
   const outcome = await popSync(ctx, "wire@example.test", account).then(
@@ -83,6 +85,18 @@ describe("a POP3 pass on the wire", () => {
     assert.equal(report?.downloaded, 3);
     assert.deepEqual(stored.map((r) => r.subject), ["Wire 1", "Wire 2", "Wire 3"]);
     assert.match(stored[1].body, /^\.starts with a dot/, "dot-unstuffed once, not twice");
+  });
+
+  it("leaves out a message another device deleted for good, by its key over account, server and identifier", async () => {
+    // The key every device computes alike: "mail:" and the SHA-256 of ["pop", account, server, uid].
+    const key = (port: number, uid: string) => `mail:${createHash("sha256").update(JSON.stringify(["pop", "wire@example.test", `127.0.0.1:${port}`, uid])).digest("hex")}`;
+    const { report, lines, stored } = await run(
+      { uidl: ["1 aaa", "2 bbb", "3 ccc"], list: ["1 60", "2 60", "3 60"], bodies: { 1: mail(1), 2: mail(2), 3: mail(3) } },
+      (db, port) => db.prepare("INSERT INTO device_sync_deleted (key) VALUES (?)").run(key(port, "bbb")),
+    );
+    assert.deepEqual(lines.filter((line) => line.startsWith("RETR")), ["RETR 3", "RETR 1"]);
+    assert.deepEqual([report?.downloaded, report?.remaining], [2, 0]);
+    assert.deepEqual(stored.map((r) => r.subject), ["Wire 1", "Wire 3"]);
   });
 
   const failures: Array<[string, Partial<Maildrop>, (e: Error) => boolean, string[]]> = [
