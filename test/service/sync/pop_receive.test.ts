@@ -12,6 +12,7 @@ import { SYNC_TEXT, SyncScheduler } from "../../../service/sync/scheduler";
 import { startDovecot, type Dovecot } from "../../peers/dovecot";
 import { testCa } from "../../peers/test_ca";
 import { freshStore } from "../../support/fresh_store";
+import { waitFor } from "../../support/wait";
 import { serviceContext } from "../../support/service_context";
 
 let dovecot: Dovecot;
@@ -223,23 +224,30 @@ describe("servers", () => {
   test("a wrong password ends the pass with the general sync text, stops automatic attempts, and appears nowhere", async () => {
     const w = await world("wrong@example.test", 1);
     const secret = "not-the-password-471";
-    const scheduler = new SyncScheduler(w.ctx, { engine: null, popPass: popPass(w.ctx), watch: { reconcile() {}, closeAll() {} } });
+    let signIns = 0;
+    const counted = popPass(w.ctx);
+    const pass = (address: string, account: AccountRecord) => {
+      signIns += 1;
+      return counted(address, account);
+    };
+    const scheduler = new SyncScheduler(w.ctx, { engine: null, popPass: pass, watch: { reconcile() {}, closeAll() {} } });
     w.ctx.accounts.set(w.address, { ...w.account, password: secret });
-    const refusals = () => dovecot.logLines().filter((line) => line.includes("pop3-login") && line.includes("wrong@example.test") && /auth failed/.test(line)).length;
     scheduler.start_sync(w.address, true);
     await scheduler.settled();
     const report = scheduler.status().reports[0]!;
     assert.deepEqual([report.error_code, report.error, report.paused], ["sync", SYNC_TEXT, true]);
     assert.ok(!JSON.stringify(report).includes(secret));
-    assert.equal(refusals(), 1);
     // The 5-second round asks again: a paused account is not signed in with the same password.
     scheduler.start_sync(w.address, true);
     await scheduler.settled();
-    assert.equal(refusals(), 1);
+    assert.equal(signIns, 1);
     // The Sync button tries again.
     scheduler.start_sync(w.address, true, { manual: true });
     await scheduler.settled();
-    assert.equal(refusals(), 2);
+    assert.equal(signIns, 2);
+    // Both were real refusals of Dovecot's (its log is written a moment after the answer).
+    const refusals = () => dovecot.logLines().filter((line) => line.includes("pop3-login") && line.includes("wrong@example.test") && /auth failed/.test(line)).length;
+    await waitFor("Dovecot's two refusals", () => (refusals() === 2 ? true : null), { stepMs: 50, limitMs: 5000, seen: refusals });
     assert.equal(w.count(STORED), 0);
     await assert.rejects(popSync(w.ctx, w.address, { ...w.account, password: secret }), (error: Error) => !error.message.includes(secret) && !String(error.stack).includes(secret));
   });
