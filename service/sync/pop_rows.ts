@@ -34,12 +34,13 @@ export function popDeviceKey(source: PopSource, uid: string): string {
 export function recordListing(db: Db, source: PopSource, listed: readonly PopMessage[]): Map<string, PopSeen> {
   const { account, server } = source;
   const known = cachedStatement(db, "SELECT 1 FROM pop_sources WHERE account = ? AND server = ?").get(account, server) !== undefined;
-  const readSeen = () =>
-    new Map(
-      (cachedStatement(db, "SELECT uid, mail_id, notify, skipped FROM pop_seen WHERE account = ? AND server = ?").all(account, server) as Array<PopSeen & { uid: string }>).map(
-        ({ uid, ...row }) => [uid, { mail_id: String(row.mail_id ?? ""), notify: Number(row.notify), skipped: Number(row.skipped) }],
-      ),
-    );
+  // Every pass reads every identifier of the server: rows as arrays, not objects, keep that cheap.
+  const readSeen = () => {
+    const seen = new Map<string, PopSeen>();
+    const rows = cachedStatement(db, "SELECT uid, mail_id, notify, skipped FROM pop_seen WHERE account = ? AND server = ?").raw().all(account, server) as Array<[string, string | null, number, number]>;
+    for (const [uid, mail_id, notify, skipped] of rows) seen.set(uid, { mail_id: mail_id ?? "", notify: Number(notify), skipped: Number(skipped) });
+    return seen;
+  };
   const before = readSeen();
   const add = cachedStatement(db, "INSERT OR IGNORE INTO pop_seen (account, server, uid, mail_id, notify, skipped) VALUES (?, ?, ?, '', ?, 0)");
   const rows = newSeenRows(known, listed, new Set(before.keys()));
