@@ -31,6 +31,7 @@ import { publishLocator, removeOwnLocator, writePortFile } from "./host/session_
 import { instanceId } from "./host/session_probe";
 import { SearchIndexer } from "./search/search_indexer";
 import { StateCache } from "./state/state_cache";
+import { popPass } from "./sync/pop_receive";
 import { installSyncScheduler } from "./sync/scheduler";
 import { SyncEngine } from "./sync/sync_engine";
 import { prepareStore, readRevision } from "./store_schema";
@@ -160,7 +161,7 @@ export async function startService(argv: readonly string[], environment: Service
     desktopCommand: { id: "", action: "", created: "" },
     requestShutdown: () => void stopService("close"),
   };
-  const syncScheduler = installSyncScheduler(context, { engine: (ctx) => new SyncEngine(ctx) });
+  const syncScheduler = installSyncScheduler(context, { engine: (ctx) => new SyncEngine(ctx), popPass: popPass(context) });
   server.on("request", (req, res) => {
     handleRequest(context, req, res).catch((error) => {
       log(`answer failed: ${describeForLog(error)}`);

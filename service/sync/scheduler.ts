@@ -33,6 +33,8 @@ import type { ServiceContext } from "../service_context";
 import { nowStoreTime } from "../times";
 import { ImapBad, ImapBye, ImapNo, MailNetworkError, networkFailure } from "./imap_session";
 import { MailWatch, openWatchSession, type WatchControl } from "./mail_watch";
+import { PopErr } from "./pop_client";
+import { popRefusalPauses } from "./pop_plan";
 import { SyncFailure } from "./sync_failure";
 import { FULL_BATCH, PassSessions, QUICK_BATCH, type SyncEngineApi, type SyncReport } from "./sync_types";
 
@@ -117,6 +119,8 @@ export function sync_failure(error: unknown): SyncFailureInfo {
   const reason = refusalReason(error);
   if (reason === "authentication") return { code: "authentication", text: AUTHENTICATION_TEXT, pauses: true };
   if (reason === "limit") return { code: "limit", text: LIMIT_TEXT, pauses: false };
+  // A refused POP3 sign-in keeps the general text, but stops automatic attempts like a refused login.
+  if (error instanceof PopErr) return { code: "sync", text: SYNC_TEXT, pauses: popRefusalPauses(error.command, error.code) };
   // A BYE greeting is the server dropping the connection.
   if (network || error instanceof ImapBye) return { code: "connection", text: CONNECTION_TEXT, pauses: false };
   return { code: "sync", text: SYNC_TEXT, pauses: false };
