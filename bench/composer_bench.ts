@@ -1,0 +1,280 @@
+/**
+ * The composer's cost with the synthetic store of 100,000 messages:
+ * - service CPU per autosave (`saveDraft`, in process): plain text, editor markup, and editor
+ *   markup with a signature holding a 500 KB picture; then the same snapshot saved again (a
+ *   close or page-leave save after an autosave); with the row bytes each save writes;
+ * - snapshot rebuilds caused by steady typing: the built service in its own process, a page
+ *   double that polls `/api/state-revision` every 750 ms and refetches `/api/state` as the page
+ *   does, and a typist who saves 300 ms after each word (five keys 150 ms apart, then a pause
+ *   of 450 ms: about one autosave a second); counted as the new snapshots the page received.
+ *
+ * Typing runs 20 s by default; `--seconds 60` gives the full minute. `--only service|rebuilds`
+ * runs one part. The store is the bench's own copy (`composer-<count>`); its drafts and uploads
+ * are removed before and after. Run `npm run build` first (the rebuild part runs the built
+ * service).
+ *
+ *   node --import tsx bench/composer_bench.ts [--seconds 20] [--only service|rebuilds]
+ */
+import fs from "node:fs";
+import http from "node:http";
+import path from "node:path";
+import { randomBytes } from "node:crypto";
+import { Store, openConnection } from "../service/db";
+import { uploadsDir } from "../service/file_store";
+import { saveDraft } from "../service/send/drafts";
+import { prepareStore } from "../service/store_schema";
+import { testCa } from "../test/peers/test_ca";
+import { ServiceHost } from "../test/peers/host_double";
+import { serviceContext } from "../test/support/service_context";
+import { BENCH_MARK, composerDataDir, tidyComposerStore } from "./composer_store";
+
+const COUNT = 100_000;
+const SAVES = 60;
+const KEY_GAP_MS = 150;
+const WORD_KEYS = 5;
+const WORD_PAUSE_MS = 450;
+const AUTOSAVE_MS = 300;
+const POLL_MS = 750;
+const PICTURE_BYTES = 500 * 1024;
+
+const args = process.argv.slice(2);
+const option = (name: string): string | undefined => {
+  const at = args.indexOf(name);
+  return at >= 0 ? args[at + 1] : undefined;
+};
+const seconds = Number(option("--seconds") ?? 20);
+const only = option("--only");
+
+const sleep = (n: number) => new Promise((r) => setTimeout(r, n));
+function percentile(values: number[], p: number): number {
+  if (!values.length) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.max(0, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+const ms = (n: number) => `${n.toFixed(n < 10 ? 2 : 1)} ms`;
+const summary = (values: number[]) => `median ${ms(percentile(values, 50))}, p95 ${ms(percentile(values, 95))}, max ${ms(Math.max(...values))}`;
+
+const WORDS = "góðan daginn hér er textinn sem notandinn skrifar í bréfið sitt og heldur áfram".split(" ");
+/** The text after `keys` key presses: the words typed so far. */
+function typed(keys: number): string {
+  let out = "";
+  let i = 0;
+  while (out.length < keys) out += `${WORDS[i++ % WORDS.length]} `;
+  return out.slice(0, keys);
+}
+/** What the editor copies into `html_body`: one block per line of ~70 characters. */
+function editorMarkup(text: string): string {
+  const lines = text.match(/.{1,70}/g) ?? [""];
+  return lines.map((line) => `<div>${line}</div>`).join("");
+}
+
+/** A PNG-typed upload of `bytes` bytes, written as the upload route writes one. */
+function pictureUpload(dataDir: string, store: Store, bytes: number): string {
+  const ref = randomBytes(24).toString("hex");
+  const data = Buffer.concat([Buffer.from("89504e470d0a1a0a", "hex"), randomBytes(bytes - 8)]);
+  fs.mkdirSync(uploadsDir(dataDir), { recursive: true, mode: 0o700 });
+  fs.writeFileSync(path.join(uploadsDir(dataDir), ref), data, { mode: 0o600 });
+  store.db.prepare("INSERT INTO uploads (id, name, mime, size) VALUES (?, ?, ?, ?)").run(ref, `${BENCH_MARK}signature.png`, "image/png", data.length);
+  return ref;
+}
+
+// --- service CPU per autosave -------------------------------------------------------------
+
+async function serviceCpu(dataDir: string): Promise<void> {
+  const file = path.join(dataDir, "mail.db");
+  const preparation = openConnection(file);
+  const summaryColumns = prepareStore(preparation);
+  preparation.close();
+  const store = new Store(file);
+  const ctx = serviceContext({ store, dataDir, programDir: testCa().programDir, summaryColumns });
+  const rowBytes = (id: string) =>
+    Number(
+      store.db
+        .prepare("SELECT length(body) + length(compose_html) + length(html_body) + length(inline_images) + length(signature_html) FROM mail WHERE id = ?")
+        .pluck()
+        .get(id),
+    );
+  try {
+    const ref = pictureUpload(dataDir, store, PICTURE_BYTES);
+    const signature = `<p>Anna Jónsdóttir<br>Sími 555 1234</p><img src="/api/file/${ref}?image=1" alt="Signature image" style="max-width: 320px">`;
+    const cases: Array<{ name: string; snapshot(keys: number): Record<string, unknown> }> = [
+      { name: "plain text", snapshot: (keys) => ({ body: typed(keys) }) },
+      { name: "editor markup", snapshot: (keys) => ({ body: typed(keys), html_body: editorMarkup(typed(keys)) }) },
+      {
+        name: "editor markup + 500 KB signature picture",
+        snapshot: (keys) => ({ body: typed(keys), html_body: editorMarkup(typed(keys)), signature_html: signature }),
+      },
+      { name: "plain text + 500 KB signature picture", snapshot: (keys) => ({ body: typed(keys), signature_html: signature }) },
+    ];
+    for (const [n, c] of cases.entries()) {
+      const id = `${BENCH_MARK}${n}-${randomBytes(4).toString("hex")}`;
+      const request = (keys: number) => ({
+        id,
+        sender: "anna@example.is",
+        recipient: "b@example.is",
+        subject: "Drög",
+        attachments: [],
+        ...c.snapshot(keys),
+      });
+      await saveDraft(ctx, request(1200));
+      const cpu: number[] = [];
+      const wall: number[] = [];
+      for (let i = 1; i <= SAVES; i++) {
+        const body = request(1200 + i * WORD_KEYS);
+        const started = process.cpuUsage();
+        const at = performance.now();
+        await saveDraft(ctx, body);
+        wall.push(performance.now() - at);
+        const used = process.cpuUsage(started);
+        cpu.push((used.user + used.system) / 1000);
+      }
+      // The close or page-leave save right after an autosave: the same snapshot again.
+      const again: number[] = [];
+      const last = request(1200 + SAVES * WORD_KEYS);
+      for (let i = 0; i < 20; i++) {
+        const started = process.cpuUsage();
+        await saveDraft(ctx, last);
+        const used = process.cpuUsage(started);
+        again.push((used.user + used.system) / 1000);
+      }
+      console.log(
+        [
+          `autosave, ${c.name} (${SAVES} saves at ${COUNT} messages):`,
+          `service CPU ${summary(cpu)}   [aim < 20 ms]`,
+          `wall ${summary(wall)}`,
+          `row bytes written per save ${(rowBytes(id) / 1024).toFixed(1)} KB`,
+          `the same snapshot again: CPU ${summary(again)}`,
+        ].join("\n  "),
+      );
+    }
+  } finally {
+    store.close();
+  }
+}
+
+// --- snapshot rebuilds while typing -------------------------------------------------------
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+function request(port: number, method: string, target: string, headers: Record<string, string>, body?: string): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: "127.0.0.1", port, path: target, method, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+/** The page's revision poll and conditional refresh, with its retry back-off (0.5 s doubling to 2 s). */
+class PageDouble {
+  displayed = NaN;
+  etag = "";
+  snapshots = 0;
+  refreshes = 0;
+  running = true;
+
+  constructor(private readonly host: ServiceHost) {}
+
+  private headers(): Record<string, string> {
+    return { Cookie: this.host.cookie };
+  }
+
+  async refresh(): Promise<void> {
+    this.refreshes++;
+    let retry = 500;
+    for (;;) {
+      const answer = await request(this.host.port, "GET", "/api/state", { ...this.headers(), ...(this.etag ? { "If-None-Match": this.etag } : {}) });
+      if (answer.status === 200) {
+        this.snapshots++;
+        this.etag = String(answer.headers.etag ?? "");
+        this.displayed = Number(JSON.parse(answer.body.toString("utf8")).revision);
+      }
+      const pending = answer.status === 202 || answer.headers["x-tolm-state-pending"] === "1";
+      if (!pending) return;
+      await sleep(retry);
+      retry = Math.min(retry * 2, 2000);
+    }
+  }
+
+  async poll(): Promise<void> {
+    while (this.running) {
+      const answer = await request(this.host.port, "GET", "/api/state-revision", this.headers());
+      const revision = Number(JSON.parse(answer.body.toString("utf8")).revision);
+      if (revision !== this.displayed) await this.refresh();
+      await sleep(POLL_MS);
+    }
+  }
+}
+
+async function rebuilds(dataDir: string): Promise<void> {
+  const host = ServiceHost.spawn({ dataDir });
+  await host.ready(1_800_000);
+  await host.openSession();
+  try {
+    const page = new PageDouble(host);
+    const loaded = performance.now();
+    await page.refresh();
+    console.log(`first snapshot after ${((performance.now() - loaded) / 1000).toFixed(1)} s`);
+    page.snapshots = 0;
+    page.refreshes = 0;
+    const polling = page.poll();
+    await sleep(2 * POLL_MS);
+    const id = `${BENCH_MARK}typing-${randomBytes(4).toString("hex")}`;
+    const started = performance.now();
+    let keys = 0;
+    let saves = 0;
+    const saving: Promise<unknown>[] = [];
+    while (performance.now() - started < seconds * 1000) {
+      for (let k = 0; k < WORD_KEYS; k++) {
+        keys++;
+        await sleep(KEY_GAP_MS);
+      }
+      await sleep(AUTOSAVE_MS - KEY_GAP_MS);
+      saves++;
+      const body = { id, sender: "anna@example.is", recipient: "b@example.is", subject: "Drög", body: typed(keys), html_body: editorMarkup(typed(keys)), attachments: [] };
+      saving.push(host.post("/api/draft", body).then((a) => a.status === 200 || console.error(`draft save answered ${a.status}: ${a.text}`)));
+      await sleep(WORD_PAUSE_MS - (AUTOSAVE_MS - KEY_GAP_MS));
+    }
+    await Promise.all(saving);
+    const duringTyping = { snapshots: page.snapshots, refreshes: page.refreshes };
+    // The pause after typing: the Drafts row's own change may arrive now.
+    await sleep(5_000);
+    page.running = false;
+    await polling;
+    console.log(
+      [
+        `steady typing for ${seconds} s at ${COUNT} messages (${keys} keys, ${saves} autosaves):`,
+        `snapshots the page fetched while typing ${duringTyping.snapshots} (${duringTyping.refreshes} refreshes)   [aim: 0]`,
+        `and within 5 s after the last save ${page.snapshots - duringTyping.snapshots}   [the Drafts row's own change: 1]`,
+      ].join("\n  "),
+    );
+  } finally {
+    await host.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const dataDir = composerDataDir(COUNT);
+  tidyComposerStore(dataDir);
+  try {
+    if (!only || only === "service") await serviceCpu(dataDir);
+    if (!only || only === "rebuilds") await rebuilds(dataDir);
+  } finally {
+    tidyComposerStore(dataDir);
+  }
+}
+
+void main().then(
+  () => process.exit(0),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
