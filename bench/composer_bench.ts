@@ -16,9 +16,9 @@
  *   node --import tsx bench/composer_bench.ts [--seconds 20] [--only service|rebuilds]
  */
 import fs from "node:fs";
-import http from "node:http";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
+import { Worker } from "node:worker_threads";
 import { Store, openConnection } from "../service/db";
 import { uploadsDir } from "../service/file_store";
 import { saveDraft } from "../service/send/drafts";
@@ -154,63 +154,87 @@ async function serviceCpu(dataDir: string): Promise<void> {
 
 // --- snapshot rebuilds while typing -------------------------------------------------------
 
-interface Answer {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
+interface PageCounts {
+  snapshots: number;
+  refreshes: number;
 }
 
-function request(port: number, method: string, target: string, headers: Record<string, string>, body?: string): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: "127.0.0.1", port, path: target, method, headers, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-    });
-    req.on("error", reject);
-    req.end(body);
+/**
+ * The page double: the page's revision poll every 750 ms and its conditional refresh of
+ * `/api/state` with the retry back-off (0.5 s doubling to 2 s), counting the snapshots it
+ * receives. On a thread of its own (plain script: workers do not load TypeScript), so parsing a
+ * 100,000-message snapshot never holds up the typist. "count" answers the counts so far, "stop"
+ * ends it after the running poll.
+ */
+const PAGE_DOUBLE = `
+  const http = require("node:http");
+  const { parentPort, workerData } = require("node:worker_threads");
+  const { port, cookie, pollMs } = workerData;
+  const sleep = (n) => new Promise((r) => setTimeout(r, n));
+  const get = (target, headers) => new Promise((resolve, reject) => {
+    http.get({ host: "127.0.0.1", port, path: target, headers: { Cookie: cookie, ...headers }, agent: false }, (res) => {
+      const chunks = [];
+      res.on("data", (c) => chunks.push(c));
+      res.on("end", () => resolve({ status: res.statusCode, headers: res.headers, body: Buffer.concat(chunks) }));
+    }).on("error", reject);
   });
-}
-
-/** The page's revision poll and conditional refresh, with its retry back-off (0.5 s doubling to 2 s). */
-class PageDouble {
-  displayed = NaN;
-  etag = "";
-  snapshots = 0;
-  refreshes = 0;
-  running = true;
-
-  constructor(private readonly host: ServiceHost) {}
-
-  private headers(): Record<string, string> {
-    return { Cookie: this.host.cookie };
-  }
-
-  async refresh(): Promise<void> {
-    this.refreshes++;
+  const page = { displayed: NaN, etag: "", snapshots: 0, refreshes: 0, running: true };
+  async function refresh() {
+    page.refreshes++;
     let retry = 500;
     for (;;) {
-      const answer = await request(this.host.port, "GET", "/api/state", { ...this.headers(), ...(this.etag ? { "If-None-Match": this.etag } : {}) });
+      const answer = await get("/api/state", page.etag ? { "If-None-Match": page.etag } : {});
       if (answer.status === 200) {
-        this.snapshots++;
-        this.etag = String(answer.headers.etag ?? "");
-        this.displayed = Number(JSON.parse(answer.body.toString("utf8")).revision);
+        page.snapshots++;
+        page.etag = String(answer.headers.etag || "");
+        page.displayed = Number(JSON.parse(answer.body.toString("utf8")).revision);
       }
-      const pending = answer.status === 202 || answer.headers["x-tolm-state-pending"] === "1";
-      if (!pending) return;
+      if (answer.status !== 202 && answer.headers["x-tolm-state-pending"] !== "1") return;
       await sleep(retry);
       retry = Math.min(retry * 2, 2000);
     }
   }
-
-  async poll(): Promise<void> {
-    while (this.running) {
-      const answer = await request(this.host.port, "GET", "/api/state-revision", this.headers());
-      const revision = Number(JSON.parse(answer.body.toString("utf8")).revision);
-      if (revision !== this.displayed) await this.refresh();
-      await sleep(POLL_MS);
+  async function poll() {
+    while (page.running) {
+      const answer = await get("/api/state-revision", {});
+      if (Number(JSON.parse(answer.body.toString("utf8")).revision) !== page.displayed) await refresh();
+      await sleep(pollMs);
     }
   }
+  const polling = refresh().then(() => {
+    parentPort.postMessage({ loaded: true });
+    page.snapshots = 0;
+    page.refreshes = 0;
+    return poll();
+  });
+  parentPort.on("message", (message) => {
+    const reply = () => parentPort.postMessage({ snapshots: page.snapshots, refreshes: page.refreshes });
+    if (message === "stop") {
+      page.running = false;
+      void polling.then(reply);
+    } else reply();
+  });`;
+
+function startPage(port: number, cookie: string): { loaded: Promise<void>; ask(what: "count" | "stop"): Promise<PageCounts> } {
+  const worker = new Worker(PAGE_DOUBLE, { eval: true, workerData: { port, cookie, pollMs: POLL_MS } });
+  let loaded!: () => void;
+  const loadedPromise = new Promise<void>((r) => (loaded = r));
+  let waiting: ((counts: PageCounts) => void) | null = null;
+  worker.on("message", (message: { loaded?: boolean } & PageCounts) => {
+    if (message.loaded) loaded();
+    else waiting?.(message);
+  });
+  return {
+    loaded: loadedPromise,
+    ask: (what) =>
+      new Promise((resolve) => {
+        waiting = resolve;
+        worker.postMessage(what);
+      }).then((counts) => {
+        if (what === "stop") void worker.terminate();
+        return counts as PageCounts;
+      }),
+  };
 }
 
 async function rebuilds(dataDir: string): Promise<void> {
@@ -218,41 +242,37 @@ async function rebuilds(dataDir: string): Promise<void> {
   await host.ready(1_800_000);
   await host.openSession();
   try {
-    const page = new PageDouble(host);
-    const loaded = performance.now();
-    await page.refresh();
-    console.log(`first snapshot after ${((performance.now() - loaded) / 1000).toFixed(1)} s`);
-    page.snapshots = 0;
-    page.refreshes = 0;
-    const polling = page.poll();
+    const loadStarted = performance.now();
+    const page = startPage(host.port, host.cookie);
+    await page.loaded;
+    console.log(`first snapshot after ${((performance.now() - loadStarted) / 1000).toFixed(1)} s`);
     await sleep(2 * POLL_MS);
     const id = `${BENCH_MARK}typing-${randomBytes(4).toString("hex")}`;
     const started = performance.now();
+    const word = (WORD_KEYS - 1) * KEY_GAP_MS + WORD_PAUSE_MS;
     let keys = 0;
     let saves = 0;
     const saving: Promise<unknown>[] = [];
-    while (performance.now() - started < seconds * 1000) {
-      for (let k = 0; k < WORD_KEYS; k++) {
-        keys++;
-        await sleep(KEY_GAP_MS);
-      }
-      await sleep(AUTOSAVE_MS - KEY_GAP_MS);
+    // On a fixed timetable, so a slow answer never slows the typist down.
+    const at = (t: number) => sleep(Math.max(0, started + t - performance.now()));
+    while ((saves + 1) * word <= seconds * 1000) {
+      keys += WORD_KEYS;
+      await at(saves * word + (WORD_KEYS - 1) * KEY_GAP_MS + AUTOSAVE_MS);
       saves++;
       const body = { id, sender: "anna@example.is", recipient: "b@example.is", subject: "Drög", body: typed(keys), html_body: editorMarkup(typed(keys)), attachments: [] };
       saving.push(host.post("/api/draft", body).then((a) => a.status === 200 || console.error(`draft save answered ${a.status}: ${a.text}`)));
-      await sleep(WORD_PAUSE_MS - (AUTOSAVE_MS - KEY_GAP_MS));
+      await at(saves * word);
     }
     await Promise.all(saving);
-    const duringTyping = { snapshots: page.snapshots, refreshes: page.refreshes };
+    const duringTyping = await page.ask("count");
     // The pause after typing: the Drafts row's own change may arrive now.
     await sleep(5_000);
-    page.running = false;
-    await polling;
+    const all = await page.ask("stop");
     console.log(
       [
         `steady typing for ${seconds} s at ${COUNT} messages (${keys} keys, ${saves} autosaves):`,
         `snapshots the page fetched while typing ${duringTyping.snapshots} (${duringTyping.refreshes} refreshes)   [aim: 0]`,
-        `and within 5 s after the last save ${page.snapshots - duringTyping.snapshots}   [the Drafts row's own change: 1]`,
+        `and within 5 s after the last save ${all.snapshots - duringTyping.snapshots}   [the Drafts row's own change: 1]`,
       ].join("\n  "),
     );
   } finally {
