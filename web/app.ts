@@ -2,8 +2,12 @@
 // part, screen and settings tab is wired here, in one list, before the shell starts.
 import { connectGmail, editAccount } from "./app/account_dialogs";
 import { addAccount, drawAccountsTab } from "./app/accounts_tab";
+import { compose, composerSnapshotArrived, installComposer } from "./app/composer/composer";
+import type { ComposeMode } from "./app/composer/compose_setup";
+import { reconcileConfirmedSent } from "./app/composer/send_flow";
 import { chooseQuickMailAction, renderMail, renderMailChange, showConversation, showSenderMail, updateMarks } from "./app/mail_list";
 import { messageMenuHooks } from "./app/message_menu";
+import { readerHooks } from "./app/reader";
 import { registerChangeRedraw, registerRedraw } from "./app/redraw";
 import { snapshotHooks } from "./app/refresh";
 import { laySavedSettings } from "./app/saved_settings";
@@ -21,9 +25,17 @@ useScreens({
   editAccount: (address) => editAccount(address),
   connectGmail: () => connectGmail(),
   addAccount,
+  compose: (mode, message, to) => {
+    if (mode === "new") void compose(null, "new", { to: to ?? "", sender: message?.account ?? "" });
+    else void compose(message ?? null, mode as ComposeMode);
+  },
+  snapshotArrived: composerSnapshotArrived,
 });
+installComposer();
+readerHooks.editDraft = (message) => compose(message, "draft");
 
 snapshotHooks.push((snapshot) => laySavedSettings(snapshot));
+snapshotHooks.push((snapshot) => reconcileConfirmedSent(snapshot));
 Object.assign(messageMenuHooks, { showConversation, showSenderMail, chooseQuickAction: chooseQuickMailAction, openHelp });
 
 registerSettingsTab("accounts", drawAccountsTab);

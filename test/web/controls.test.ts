@@ -48,7 +48,12 @@ describe("controls", () => {
   it("shows no control whose work the page lacks, in the mail view or a workspace view", async () => {
     const watched = await open();
     const { page } = watched;
-    for (const selector of UNBUILT) assert.equal(await page.locator(selector).isVisible(), false, `${selector} in the mail view`);
+    for (const selector of UNBUILT.filter((s) => s !== "#new-button")) assert.equal(await page.locator(selector).isVisible(), false, `${selector} in the mail view`);
+    // The mail view's new button has its work now: it opens the composer.
+    await page.locator("#new-button").click();
+    await page.locator("#dialog form.composer-form").waitFor();
+    await page.locator("#dialog-close").click();
+    await waitFor("the composer closed", () => page.locator("#dialog").evaluate((node) => !(node as HTMLDialogElement).open));
     for (const view of ["event", "contact", "task", "note"]) {
       await page.locator(`#rail [data-view="${view}"]`).click();
       await page.locator("#workspace-view").waitFor();

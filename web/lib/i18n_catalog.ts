@@ -555,6 +555,13 @@ export const catalog: Readonly<Record<string, string>> = {
   "Connect your mail account in App settings (⚙) → Accounts. Then choose ↻ Get mail to fetch your messages.": "Tengdu póstreikninginn þinn í Stillingar forritsins (⚙) → Reikningar. Veldu síðan ↻ Sækja póst til að sækja skeytin þín.",
   "Google Desktop settings saved with Windows encryption. Now choose Connect Google / Gmail.": "Google Desktop-stillingar vistaðar með Windows-dulkóðun. Veldu nú Tengja Google / Gmail.",
   "Google Desktop settings saved in the Linux keyring (Secret Service). Now choose Connect Google / Gmail.": "Google Desktop-stillingar vistaðar í Linux-lyklakippunni (Secret Service). Veldu nú Tengja Google / Gmail.",
+  // Composer: send and delivery confirmation
+  "Delivery is uncertain. Check provider Sent before sending another copy.":
+    "Afhending er óviss. Athugaðu Sent hjá póstveitunni áður en þú sendir annað eintak.",
+  // Composer: the dialog and its saves
+  "Hidden recipients": "Faldir viðtakendur",
+  "Send requires a connected account. Close and Save draft keep a local copy. Save on server uploads it separately. You can close this window while sending continues.":
+    "Til að senda þarf tengdan reikning. Loka og Vista drög geyma afrit á tækinu. Vista á þjóni hleður því upp sérstaklega. Þú getur lokað þessum glugga meðan sendingin heldur áfram.",
 };
 
 /** One English text with variable parts: the whole-text pattern and its Icelandic sentence. */
