@@ -6,24 +6,35 @@
  * - snapshot rebuilds caused by steady typing: the built service in its own process, a page
  *   double that polls `/api/state-revision` every 750 ms and refetches `/api/state` as the page
  *   does, and a typist who saves 300 ms after each word (five keys 150 ms apart, then a pause
- *   of 450 ms: about one autosave a second); counted as the new snapshots the page received.
+ *   of 450 ms: about one autosave a second); counted as the new snapshots the page received;
+ * - in Debian's chromium with the whole store in the page: key press to painted character in
+ *   the composer's editor while autosave runs, typed on the same timetable. Measured in the
+ *   page: the keydown's time stamp, the trusted input event, then the task after the next
+ *   animation frame (a message posted from requestAnimationFrame runs after that frame's
+ *   paint). Run twice: as it is, and with an outside write after every autosave, which moves
+ *   the revision as every autosave did before saves became quiet (the page then refetches and
+ *   parses the snapshot while the user types).
  *
- * Typing runs 20 s by default; `--seconds 60` gives the full minute. `--only service|rebuilds`
- * runs one part. The store is the bench's own copy (`composer-<count>`); its drafts and uploads
- * are removed before and after. Run `npm run build` first (the rebuild part runs the built
- * service).
+ * Typing runs 20 s by default; `--seconds 60` gives the full minute. `--only
+ * service|rebuilds|page` runs one part. The store is the bench's own copy (`composer-<count>`);
+ * its drafts and uploads are removed before and after. Run `npm run build` first (the rebuild
+ * and page parts run the built service).
  *
- *   node --import tsx bench/composer_bench.ts [--seconds 20] [--only service|rebuilds]
+ *   node --import tsx bench/composer_bench.ts [--seconds 20] [--only service|rebuilds|page]
  */
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
 import { Worker } from "node:worker_threads";
+import Database from "better-sqlite3";
+import type { Page } from "playwright-core";
 import { Store, openConnection } from "../service/db";
 import { uploadsDir } from "../service/file_store";
 import { saveDraft } from "../service/send/drafts";
 import { prepareStore } from "../service/store_schema";
 import { testCa } from "../test/peers/test_ca";
+import { launchBrowser, openService } from "../test/peers/browser";
 import { ServiceHost } from "../test/peers/host_double";
 import { serviceContext } from "../test/support/service_context";
 import { BENCH_MARK, composerDataDir, tidyComposerStore } from "./composer_store";
@@ -280,12 +291,184 @@ async function rebuilds(dataDir: string): Promise<void> {
   }
 }
 
+// --- key press to painted character in the page --------------------------------------------
+
+interface KeySample {
+  toInput: number;
+  /** To the start of the frame that draws it (the requestAnimationFrame callback). */
+  toFrame: number;
+  toPaint: number;
+}
+
+interface TypingProbe {
+  samples(): KeySample[];
+  longTasks(): number[];
+  /** Chromium's own event timing of key presses (input to the next paint) of 16 ms or more. */
+  slowKeys(): number[];
+  reset(): void;
+}
+
+/** Installed before the page's own scripts (as text: see the call). */
+function installTypingProbe(): void {
+  type Sample = { key: number; input: number; frame: number; painted: number };
+  const pending: number[] = [];
+  const done: Sample[] = [];
+  const waiting: Sample[] = [];
+  const longTasks: number[] = [];
+  const slowKeys: number[] = [];
+  new PerformanceObserver((list) => {
+    for (const task of list.getEntries()) longTasks.push(task.duration);
+  }).observe({ type: "longtask", buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (entry.name === "keydown") slowKeys.push(entry.duration);
+  }).observe({ type: "event", durationThreshold: 16, buffered: true } as PerformanceObserverInit);
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    const sample = waiting.shift();
+    if (!sample) return;
+    sample.painted = performance.now();
+    done.push(sample);
+  };
+  // Capture on the window: the time stamp is the key's, before any handler of the page runs.
+  window.addEventListener("keydown", (event) => {
+    if (event.isTrusted && event.key.length === 1) pending.push(event.timeStamp);
+  }, true);
+  // Only the browser's own input event: the editor signals edits to the form with its own.
+  document.addEventListener("input", (event) => {
+    if (!event.isTrusted) return;
+    const key = pending.shift();
+    if (key === undefined) return;
+    const sample = { key, input: performance.now(), frame: 0, painted: 0 };
+    requestAnimationFrame(() => {
+      sample.frame = performance.now();
+      waiting.push(sample);
+      channel.port2.postMessage(0);
+    });
+  }, true);
+  (window as unknown as { __typing: TypingProbe }).__typing = {
+    samples: () => done.map((s) => ({ toInput: s.input - s.key, toFrame: s.frame - s.key, toPaint: s.painted - s.key })),
+    longTasks: () => [...longTasks],
+    slowKeys: () => [...slowKeys],
+    reset() {
+      done.length = 0;
+      longTasks.length = 0;
+      slowKeys.length = 0;
+      pending.length = 0;
+    },
+  };
+}
+
+const LETTERS = "abcdefghijklmnopqrstuvwxyz";
+
+/** Types on the typist's timetable; calls `afterSave` when each word's autosave should have run. */
+async function typeSteadily(page: Page, target: string, afterSave: () => void): Promise<{ keys: number; words: number }> {
+  const word = (WORD_KEYS - 1) * KEY_GAP_MS + WORD_PAUSE_MS;
+  const started = performance.now();
+  const at = (t: number) => sleep(Math.max(0, started + t - performance.now()));
+  let keys = 0;
+  let words = 0;
+  await page.focus(target);
+  while ((words + 1) * word <= seconds * 1000) {
+    for (let k = 0; k < WORD_KEYS; k++) {
+      await at(words * word + k * KEY_GAP_MS);
+      // Plain letters and a space: each one is a real key press with its keydown.
+      await page.keyboard.type(k === WORD_KEYS - 1 ? " " : LETTERS[(keys * 7) % LETTERS.length]!);
+      keys++;
+    }
+    await at(words * word + (WORD_KEYS - 1) * KEY_GAP_MS + AUTOSAVE_MS + 100);
+    afterSave();
+    words++;
+  }
+  return { keys, words };
+}
+
+async function pageTyping(dataDir: string): Promise<void> {
+  const file = path.join(dataDir, "mail.db");
+  const outside = new Database(file, { timeout: 20_000 });
+  const dismissed = outside.prepare("SELECT value FROM settings WHERE key = 'onboarding_dismissed'").pluck().get() as string | undefined;
+  outside.prepare("INSERT OR REPLACE INTO settings (key, value) VALUES ('onboarding_dismissed', 'true')").run();
+  const toggled = outside.prepare("SELECT id FROM mail WHERE folder = 'Inbox' ORDER BY stamp DESC LIMIT 1").pluck().get() as string;
+  const toggledUnread = outside.prepare("SELECT unread FROM mail WHERE id = ?").pluck().get(toggled) as number;
+  const host = ServiceHost.spawn({ dataDir });
+  const browser = await launchBrowser();
+  const lines: string[] = [];
+  try {
+    await host.ready(600_000);
+    await host.openSession();
+    // A running service has the snapshot cached when a page opens.
+    while ((await host.get("/api/state")).status !== 200) await sleep(100);
+    const watched = await openService(browser, host, { viewport: { width: 1400, height: 900 } });
+    const { page } = watched;
+    const counts = { snapshots: 0, saves: 0 };
+    page.on("response", (response) => {
+      const pathname = new URL(response.url()).pathname;
+      if (pathname === "/api/state" && response.status() === 200) counts.snapshots++;
+      if (pathname === "/api/draft") counts.saves++;
+    });
+    await page.addInitScript({ content: `var __name = (f) => f; (${installTypingProbe.toString()})();` });
+    await page.goto(host.origin + "/");
+    await page.locator(".mail-rows .mail-row").first().waitFor({ timeout: 300_000 });
+    await sleep(3_000);
+
+    for (const outsideWrites of [false, true]) {
+      await page.locator("#new-button").click();
+      const form = page.locator("#dialog form.composer-form");
+      await form.waitFor();
+      await form.locator("input[name=recipient]").fill("gudrun@example.is");
+      await form.locator("input[name=subject]").fill("Mælingar");
+      const rich = form.locator('[contenteditable="true"]');
+      const editor = (await rich.count()) > 0 ? "the rich editor" : "the message text area";
+      const target = (await rich.count()) > 0 ? '#dialog form.composer-form [contenteditable="true"]' : "#dialog form.composer-form textarea[name=body]";
+      await sleep(1_000);
+      await page.evaluate(() => (window as unknown as { __typing: TypingProbe }).__typing.reset());
+      counts.snapshots = 0;
+      counts.saves = 0;
+      let writes = 0;
+      const typed = await typeSteadily(page, target, () => {
+        if (!outsideWrites) return;
+        // Another row's change, as each autosave raised the revision before.
+        outside.prepare("UPDATE mail SET unread = 1 - unread WHERE id = ?").run(toggled);
+        writes++;
+      });
+      await sleep(500);
+      const samples = await page.evaluate(() => (window as unknown as { __typing: TypingProbe }).__typing.samples());
+      const longTasks = await page.evaluate(() => (window as unknown as { __typing: TypingProbe }).__typing.longTasks());
+      const slowKeys = await page.evaluate(() => (window as unknown as { __typing: TypingProbe }).__typing.slowKeys());
+      const toPaint = samples.map((s) => s.toPaint);
+      const seen = { ...counts };
+      lines.push(
+        [
+          `key press to painted character in ${editor}, ${seconds} s of steady typing, load average ${os.loadavg()[0]!.toFixed(1)} on ${os.cpus().length} cores${outsideWrites ? ` with ${writes} outside writes (the revision moving once per autosave, as before)` : ""}:`,
+          `${typed.keys} keys, ${samples.length} measured: ${summary(toPaint)}   [aim p95 < 16 ms: ${percentile(toPaint, 95) < 16 ? "met" : "missed"}]`,
+          `to the frame that draws it: ${summary(samples.map((s) => s.toFrame))}; to the input event: median ${ms(percentile(samples.map((s) => s.toInput), 50))}`,
+          `Chromium's event timing put ${slowKeys.length} key presses at 16 ms or more to the next paint${slowKeys.length ? ` (longest ${ms(Math.max(...slowKeys))})` : ""}`,
+          `autosaves posted ${seen.saves}, snapshots fetched ${seen.snapshots}, long tasks ${longTasks.length}${longTasks.length ? ` (longest ${ms(Math.max(...longTasks))})` : ""}`,
+        ].join("\n  "),
+      );
+      await page.locator("#dialog-close").click();
+      await form.waitFor({ state: "detached" });
+      await sleep(3_000);
+    }
+    watched.assertClean();
+  } finally {
+    await browser.close();
+    await host.close();
+    fs.rmSync(path.dirname(host.portFile), { recursive: true, force: true });
+    outside.prepare("UPDATE mail SET unread = ? WHERE id = ?").run(toggledUnread, toggled);
+    if (dismissed === undefined) outside.prepare("DELETE FROM settings WHERE key = 'onboarding_dismissed'").run();
+    else outside.prepare("UPDATE settings SET value = ? WHERE key = 'onboarding_dismissed'").run(dismissed);
+    outside.close();
+  }
+  console.log(lines.join("\n"));
+}
+
 async function main(): Promise<void> {
   const dataDir = composerDataDir(COUNT);
   tidyComposerStore(dataDir);
   try {
     if (!only || only === "service") await serviceCpu(dataDir);
     if (!only || only === "rebuilds") await rebuilds(dataDir);
+    if (!only || only === "page") await pageTyping(dataDir);
   } finally {
     tidyComposerStore(dataDir);
   }
