@@ -68,7 +68,8 @@ function icelandic(text: string): string {
 }
 
 const composer = (page: Page) => page.locator("#dialog form.composer-form");
-const body = (page: Page) => composer(page).locator("textarea[name=body]");
+/** The message field: the rich editor over the plain text area. */
+const body = (page: Page) => composer(page).locator(".rich-editor-area");
 
 async function openComposer(page: Page): Promise<void> {
   await page.locator("#new-button").click();
@@ -139,11 +140,12 @@ describe("composer drafts", () => {
     await openComposer(page);
     const restore = composer(page).getByRole("button", { name: icelandic("Restore unsaved draft") });
     await restore.click();
-    assert.equal(await body(page).inputValue(), "Texti sem má ekki tapast");
+    assert.equal(await body(page).innerText(), "Texti sem má ekki tapast");
     assert.equal(await composer(page).locator("input[name=subject]").inputValue(), "Óvistað");
     assert.equal(await restore.count(), 0, "the offer is gone once taken");
     await waitFor("the restored toast", async () => (await page.locator("#toast").textContent()) === icelandic("Draft restored."));
 
+    await body(page).press("Control+End");
     await body(page).pressSequentially(", og meira.");
     await composer(page).locator('[data-composer="save"]').click();
     await waitFor("the dialog closed", () => page.locator("#dialog").evaluate((node) => !(node as HTMLDialogElement).open));
@@ -165,7 +167,7 @@ describe("composer drafts", () => {
     await body(page).fill("Fyrsti hluti.");
     await waitFor("the first autosave", () => drafts(page).some((row) => row.body === "Fyrsti hluti."));
     // Typed and closed well inside the 300 ms autosave wait: only the page-leave save can carry it.
-    await body(page).press("End");
+    await body(page).press("Control+End");
     await body(page).pressSequentially(" Síðast");
     await page.close({ runBeforeUnload: true });
     await waitFor("the page-leave save", () => drafts(page).some((row) => row.body === "Fyrsti hluti. Síðast"));
@@ -186,7 +188,7 @@ describe("composer drafts", () => {
     });
     await openComposer(page);
     await composer(page).locator("input[name=recipient]").fill("gudrun@example.is");
-    await composer(page).locator("input[type=file]").setInputFiles({ name: "skjal.txt", mimeType: "text/plain", buffer: Buffer.from("innihald") });
+    await composer(page).locator(".composer-file-picker").setInputFiles({ name: "skjal.txt", mimeType: "text/plain", buffer: Buffer.from("innihald") });
     await waitFor("the upload started", () => held);
     await composer(page).locator('[data-composer="send"]').click();
     const error = composer(page).locator("[data-form-error]");
@@ -251,7 +253,7 @@ describe("composer drafts", () => {
     // While the picker is open, ✕ saves instead of closing.
     await page.locator("#dialog-close").click();
     assert.equal(await composer(page).count(), 1);
-    await composer(page).locator("input[type=file]").dispatchEvent("cancel");
+    await composer(page).locator(".composer-file-picker").dispatchEvent("cancel");
     await page.locator("#dialog-close").click();
     assert.equal(await page.locator("#dialog").evaluate((node) => (node as HTMLDialogElement).open), true, "✕ within 700 ms of the cancel");
     await page.waitForTimeout(750);

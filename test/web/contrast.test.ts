@@ -1,7 +1,7 @@
 /**
- * Text contrast in every page theme, in Chromium: with the reader open on a synced message and
- * then with the settings dialog open, every visible text is measured against the background it
- * actually sits on (its own and its ancestors' backgrounds laid over each other, with opacity)
+ * Text contrast in every page theme, in Chromium: with the reader open on a synced message, then
+ * with the settings dialog open, then with the composer holding an attachment, every visible
+ * text is measured against the background it actually sits on (its own and its ancestors' backgrounds laid over each other, with opacity)
  * and must reach WCAG AA: 4.5:1, or 3:1 for large text; every icon (inline SVG in its text colour)
  * must reach 3:1, as graphics that carry meaning do. The ratio itself is checked on known pairs.
  */
@@ -171,7 +171,13 @@ describe("text contrast", () => {
       await page.locator("#settings-button").click();
       await page.locator("#dialog .settings-panel").waitFor();
       const settings = await lowContrast(page);
-      assert.deepEqual({ reader, settings }, { reader: [], settings: [] });
+      await page.locator("#dialog-close").click();
+      await page.locator("#new-button").click();
+      const form = page.locator("#dialog form.composer-form");
+      await form.locator(".composer-file-picker").setInputFiles({ name: "skjal.txt", mimeType: "text/plain", buffer: Buffer.from("innihald") });
+      await form.locator(".composer-attachment").waitFor();
+      const composer = await lowContrast(page);
+      assert.deepEqual({ reader, settings, composer }, { reader: [], settings: [], composer: [] });
       watched.assertClean();
       await watched.context.close();
     });

@@ -127,6 +127,26 @@ describe("the message menu's entries", () => {
       { quickAction: null },
       [...head, "unread", "flag", "pin-group", "archive", "move-group", "copy-group", "quick-setup", "snooze-group", "category-group", "related-group", "junk", "save-group", "delete"],
     ],
+    [
+      "with a composer: reply, reply all and forward after open",
+      { composing: true },
+      [...head, "reply", "reply-all", "forward", "unread", "flag", "pin-group", "archive", "move-group", "copy-group", "quick-action", "quick-setup", "snooze-group", "category-group", "related-group", "junk", "save-group", "delete"],
+    ],
+    [
+      "with a composer, a draft: edit draft instead of reply",
+      { composing: true, folder: "Drafts", unread: 1 },
+      [...head, "edit-draft", "reply-all", "forward", "read", "flag", "pin-group", "archive", "move-group", "quick-action", "quick-setup", "snooze-group", "category-group", "related-group", "junk", "save-group", "delete"],
+    ],
+    [
+      "with a composer, in Sent: reply as anywhere else",
+      { composing: true, folder: "Sent" },
+      [...head, "reply", "reply-all", "forward", "unread", "flag", "pin-group", "archive", "move-group", "copy-group", "quick-action", "quick-setup", "snooze-group", "category-group", "related-group", "junk", "save-group", "delete"],
+    ],
+    [
+      "without a composer a draft offers no editing",
+      { composing: false, folder: "Drafts" },
+      [...head, "unread", "flag", "pin-group", "archive", "move-group", "quick-action", "quick-setup", "snooze-group", "category-group", "related-group", "junk", "save-group", "delete"],
+    ],
   ];
   for (const [why, fields, entries] of cases) it(why, () => assert.deepEqual(messageMenuEntries(subject(fields)), entries));
 

@@ -39,6 +39,7 @@ import { showContextMenu } from "./message_menu";
 import { popupMenu } from "./popup_menu";
 import { renderReader, selectMessage, warmReaderFormats } from "./reader";
 import { localize, type MailChange, redraw } from "./redraw";
+import { screens } from "./screens";
 import { anyTicked, clearTicks, isTicked as ticked, tickGroup, tickRange as tickIds, toggleTick as toggleIds } from "./selection";
 import { app, LIST_STEP, ui } from "./state";
 import { errorText, toast, uiText } from "./toast";
@@ -653,6 +654,15 @@ function bindRowEvents(rows: HTMLElement): void {
     }
     ui.selectionAnchor = id;
     selectMessage(id);
+  });
+  rows.addEventListener("dblclick", (event) => {
+    const target = event.target as Element;
+    if (event.button !== 0 || target.closest(".mail-tick, .quick-action") || dialogOpen()) return;
+    const id = target.closest<HTMLElement>(".mail-row")?.dataset.id;
+    const message = id ? listedMessage(id) : undefined;
+    // Other messages open in the message window, which this page does not have yet.
+    const compose = screens().compose;
+    if (message?.folder === "Drafts" && compose) compose("draft", message);
   });
   rows.addEventListener("change", (event) => {
     const tick = event.target as HTMLInputElement;

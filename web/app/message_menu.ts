@@ -34,6 +34,7 @@ import { snoozeInstant } from "./change_logic";
 import { closePopupMenu, placeFlyout, popupMenu, runMenuAction } from "./popup_menu";
 import { downloadFile, downloadName, EXPORT_FAILED, selectMessage } from "./reader";
 import { redraw } from "./redraw";
+import { screens } from "./screens";
 import { toggleTick } from "./selection";
 import { openSettings, settingsTabs } from "./settings_dialog";
 import { app, ui } from "./state";
@@ -54,6 +55,14 @@ export const messageMenuHooks: {
   openHelp?: () => void;
 } = {};
 const READ_FAILED = "Ekki tókst að lesa skeytið.";
+
+/** The composer's entries: their labels and the mode each opens it in. */
+const COMPOSE_ENTRIES: Readonly<Record<"edit-draft" | "reply" | "reply-all" | "forward", { label: string; mode: string }>> = {
+  "edit-draft": { label: "Breyta drögum", mode: "draft" },
+  reply: { label: "Svara", mode: "reply" },
+  "reply-all": { label: "Svara öllum", mode: "all" },
+  forward: { label: "Áframsenda", mode: "forward" },
+};
 const COPY_FAILED = "Ekki tókst að afrita skeytið.";
 const COPIED = "Skeyti afritað á klemmuspjald.";
 
@@ -343,6 +352,14 @@ function addEntry(add: (text: string, action: () => unknown) => HTMLButtonElemen
     case "open":
       add("Opna póst", () => selectMessage(message.id));
       return;
+    case "edit-draft":
+    case "reply":
+    case "reply-all":
+    case "forward": {
+      const compose = screens().compose;
+      if (compose) add(COMPOSE_ENTRIES[entry].label, () => compose(COMPOSE_ENTRIES[entry].mode, message)).dataset.entry = entry;
+      return;
+    }
     case "read":
     case "unread":
       add(entry === "read" ? "Merkja lesið" : "Merkja ólesið", () => (checked ? bulkMailUpdate(ids, { unread: message.unread ? 0 : 1 }) : messageAction("unread", message.id)));
@@ -484,6 +501,7 @@ function openMessageMenu(event: Event, message: MailSummary, extra?: MenuExtra, 
     checked: ui.checkedMail.has(id),
     junkFolder: isJunkFolder(message.folder),
     quickAction: quick ? (QUICK_ACTIONS.find((action) => action.key === quick)?.label ?? null) : null,
+    composing: screens().compose !== undefined,
   });
   const menu = popupMenu(
     event,

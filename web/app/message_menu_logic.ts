@@ -73,6 +73,8 @@ export interface MenuSubject {
   junkFolder: boolean;
   /** The label of the first row quick action, or null when the row shows none. */
   quickAction: string | null;
+  /** The page has a composer: reply, reply all, forward and draft editing are offered. */
+  composing?: boolean;
 }
 
 export type MenuEntry =
@@ -80,6 +82,10 @@ export type MenuEntry =
   | "untick"
   | "select-all"
   | "open"
+  | "edit-draft"
+  | "reply"
+  | "reply-all"
+  | "forward"
   | "read"
   | "unread"
   | "not-junk"
@@ -100,11 +106,13 @@ export type MenuEntry =
 
 /**
  * The message menu's entries in order, each only where it applies. Entries whose work lives in
- * parts of the page not built yet (print, reply, the junk report, the message window, the
- * inspect fly-out) are not offered at all.
+ * parts of the page not built yet (print, the junk report, the message window, the inspect
+ * fly-out; the composer's entries without a composer) are not offered at all.
  */
 export function messageMenuEntries(subject: MenuSubject): MenuEntry[] {
-  const entries: MenuEntry[] = [subject.checked ? "untick" : "tick", "select-all", "open", subject.unread ? "read" : "unread"];
+  const entries: MenuEntry[] = [subject.checked ? "untick" : "tick", "select-all", "open"];
+  if (subject.composing) entries.push(subject.folder === "Drafts" ? "edit-draft" : "reply", "reply-all", "forward");
+  entries.push(subject.unread ? "read" : "unread");
   if (subject.junkFolder) entries.push("not-junk");
   entries.push(subject.flag ? "unflag" : "flag", "pin-group", "archive", "move-group");
   if (subject.folder !== "Drafts") entries.push("copy-group");

@@ -11,6 +11,8 @@ export const ICON_NAMES = [
   "archive", "back", "calendar", "caret-down", "caret-right", "check", "clock", "close", "external", "file",
   "filter", "flag", "folder", "forward", "inbox", "mail", "more", "note", "person", "pin", "plus", "refresh",
   "reply", "reply-all", "search", "send", "settings", "star", "star-filled", "tag", "tasks", "trash", "upload",
+  // the rich editor's toolbar
+  "code", "image", "link", "list-bullets", "list-numbers",
 ] as const;
 
 export type IconName = (typeof ICON_NAMES)[number];

@@ -48,6 +48,7 @@ import {
 import { closeStep, overAttachmentLimit, pageLeaveBody, PickerWatch, shownSent } from "./composer_rules";
 import { RecoveryCopy } from "./recovery";
 import { DraftSaveChain } from "./save_chain";
+import { installRichEditor, type RichEditor } from "./rich_editor";
 import { sendFlowHooks, showConfirmedSent, waitForDelivery } from "./send_flow";
 import { uploadFile } from "./uploads";
 
@@ -69,6 +70,7 @@ type DraftAnswer = MessageAnswer & { id: string };
 
 interface Composer {
   nodes: ComposerNodes;
+  editor: RichEditor | null;
   draftId: string;
   attachments: ComposerAttachment[];
   autosaveTimer: ReturnType<typeof setTimeout> | null;
@@ -172,6 +174,7 @@ function open(fields: ComposeFields, draftId: string, attachments: ComposerAttac
   const nodes = composerForm(fields, app.data.accounts, app.data.items);
   const composer: Composer = {
     nodes,
+    editor: null,
     draftId,
     attachments,
     autosaveTimer: null,
@@ -187,6 +190,16 @@ function open(fields: ComposeFields, draftId: string, attachments: ComposerAttac
   modal(TITLE, nodes.form, "compose", { composer: true });
   redrawAttachments(composer);
   warm(nodes.sender.value);
+  composer.editor = installRichEditor({
+    form: nodes.form,
+    text: nodes.text,
+    htmlField: nodes.htmlField,
+    initial: fields.compose_html,
+    uploading: (busy) => {
+      composer.uploads += busy ? 1 : -1;
+    },
+    protectPicker: (input) => protectPicker(composer, input),
+  });
   showSignaturePreview(composer);
   bind(composer);
   if (offerRecovery) offerRestore(composer);
@@ -245,6 +258,9 @@ function offerRestore(composer: Composer): void {
       const field = form.elements.namedItem(name);
       if (field && "value" in field && !(field instanceof RadioNodeList)) (field as HTMLInputElement).value = value;
     }
+    const markup = typeof copy.html_body === "string" ? copy.html_body : "";
+    if (markup) composer.editor?.set(markup).catch((error) => toast(errorText(error)));
+    else composer.editor?.showText(typeof copy.body === "string" ? copy.body : "");
     redrawAttachments(composer);
     showSignaturePreview(composer);
     button.remove();
@@ -489,7 +505,8 @@ function bind(composer: Composer): void {
   serverButton.addEventListener("click", () => void saveOnServer(composer));
   attach.addEventListener("click", () => filePicker.click());
   filePicker.addEventListener("change", () => void attachFiles(composer, [...(filePicker.files ?? [])]));
-  for (const input of form.querySelectorAll<HTMLInputElement>("input[type=file]")) protectPicker(composer, input);
+  // The editor's image picker is protected by the editor through the same installer.
+  protectPicker(composer, filePicker);
   bindForm(form, () => send(composer));
 }
 

@@ -119,7 +119,9 @@ export function composerForm(fields: ComposeFields, accounts: readonly AccountSu
       labelled("Subject", line("subject", fields.subject), "field composer-subject"),
     ),
     suggestions,
-    labelled("Message", text, "field composer-message"),
+    // Not a label: the rich editor takes the text area's place inside it, and a click in the
+    // editable area must not be forwarded to the hidden text area.
+    el("div", { className: "field composer-message" }, el("span", { className: "field-label", text: "Message" }), text),
     preview,
     attachmentList,
     filePicker,

@@ -72,8 +72,12 @@ export const pageDeliveryDeps: DeliveryDeps = {
   now: () => Date.now(),
 };
 
-/** Filled by the dialog: the recovery copy goes once the send is confirmed, open or closed. */
-export const sendFlowHooks: { clearRecovery?: (id: string) => void } = {};
+/**
+ * Filled by the dialog. `clearRecovery`: the recovery copy goes once the send is confirmed, open
+ * or closed. `finishComposer`: closes a composer still sending this id, before the result's
+ * toast, so a partial-refusal note is the last word and not "Póstur sendur.".
+ */
+export const sendFlowHooks: { clearRecovery?: (id: string) => void; finishComposer?: (id: string) => void } = {};
 
 const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
 
@@ -222,6 +226,7 @@ export function showConfirmedSent(result: DeliveryResult, snapshot: DraftRequest
   ui.messageDetails.delete(id);
   if (ui.selected === id) ui.readerKey = "";
   sendFlowHooks.clearRecovery?.(id);
+  sendFlowHooks.finishComposer?.(id);
   if (ui.view === "mail") redraw("mail");
   toast(result.message || MAIL_SENT);
 }
