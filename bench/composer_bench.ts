@@ -295,6 +295,8 @@ async function rebuilds(dataDir: string): Promise<void> {
 
 interface KeySample {
   toInput: number;
+  /** The page's own input handlers (the editor's copy, the composer's snapshot and timer). */
+  handlers: number;
   /** To the start of the frame that draws it (the requestAnimationFrame callback). */
   toFrame: number;
   toPaint: number;
@@ -310,7 +312,7 @@ interface TypingProbe {
 
 /** Installed before the page's own scripts (as text: see the call). */
 function installTypingProbe(): void {
-  type Sample = { key: number; input: number; frame: number; painted: number };
+  type Sample = { key: number; input: number; handled: number; frame: number; painted: number };
   const pending: number[] = [];
   const done: Sample[] = [];
   const waiting: Sample[] = [];
@@ -338,15 +340,24 @@ function installTypingProbe(): void {
     if (!event.isTrusted) return;
     const key = pending.shift();
     if (key === undefined) return;
-    const sample = { key, input: performance.now(), frame: 0, painted: 0 };
+    const sample = { key, input: performance.now(), handled: 0, frame: 0, painted: 0 };
+    current = sample;
     requestAnimationFrame(() => {
       sample.frame = performance.now();
       waiting.push(sample);
       channel.port2.postMessage(0);
     });
   }, true);
+  // The editor stops the browser's event and signals the form with its own, which bubbles to
+  // the window after the composer's handler (snapshot, recovery copy, autosave timer) has run.
+  let current: Sample | null = null;
+  window.addEventListener("input", () => {
+    if (!current) return;
+    current.handled = performance.now();
+    current = null;
+  });
   (window as unknown as { __typing: TypingProbe }).__typing = {
-    samples: () => done.map((s) => ({ toInput: s.input - s.key, toFrame: s.frame - s.key, toPaint: s.painted - s.key })),
+    samples: () => done.map((s) => ({ toInput: s.input - s.key, handlers: s.handled ? s.handled - s.input : 0, toFrame: s.frame - s.key, toPaint: s.painted - s.key })),
     longTasks: () => [...longTasks],
     slowKeys: () => [...slowKeys],
     reset() {
@@ -406,6 +417,9 @@ async function pageTyping(dataDir: string): Promise<void> {
       if (pathname === "/api/draft") counts.saves++;
     });
     await page.addInitScript({ content: `var __name = (f) => f; (${installTypingProbe.toString()})();` });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Performance.enable");
+    const renderMetrics = async () => new Map((await cdp.send("Performance.getMetrics")).metrics.map((m) => [m.name, m.value]));
     await page.goto(host.origin + "/");
     await page.locator(".mail-rows .mail-row").first().waitFor({ timeout: 300_000 });
     await sleep(3_000);
@@ -421,6 +435,7 @@ async function pageTyping(dataDir: string): Promise<void> {
       const target = (await rich.count()) > 0 ? '#dialog form.composer-form [contenteditable="true"]' : "#dialog form.composer-form textarea[name=body]";
       await sleep(1_000);
       await page.evaluate(() => (window as unknown as { __typing: TypingProbe }).__typing.reset());
+      const metricsBefore = await renderMetrics();
       counts.snapshots = 0;
       counts.saves = 0;
       let writes = 0;
@@ -431,6 +446,9 @@ async function pageTyping(dataDir: string): Promise<void> {
         writes++;
       });
       await sleep(500);
+      const metricsAfter = await renderMetrics();
+      const perKey = (name: string) => ((((metricsAfter.get(name) ?? 0) - (metricsBefore.get(name) ?? 0)) * 1000) / typed.keys).toFixed(2);
+      const nodes = await page.evaluate(() => document.getElementsByTagName("*").length);
       const samples = await page.evaluate(() => (window as unknown as { __typing: TypingProbe }).__typing.samples());
       const longTasks = await page.evaluate(() => (window as unknown as { __typing: TypingProbe }).__typing.longTasks());
       const slowKeys = await page.evaluate(() => (window as unknown as { __typing: TypingProbe }).__typing.slowKeys());
@@ -441,6 +459,8 @@ async function pageTyping(dataDir: string): Promise<void> {
           `key press to painted character in ${editor}, ${seconds} s of steady typing, load average ${os.loadavg()[0]!.toFixed(1)} on ${os.cpus().length} cores${outsideWrites ? ` with ${writes} outside writes (the revision moving once per autosave, as before)` : ""}:`,
           `${typed.keys} keys, ${samples.length} measured: ${summary(toPaint)}   [aim p95 < 16 ms: ${percentile(toPaint, 95) < 16 ? "met" : "missed"}]`,
           `to the frame that draws it: ${summary(samples.map((s) => s.toFrame))}; to the input event: median ${ms(percentile(samples.map((s) => s.toInput), 50))}`,
+          `the page's input handlers: ${summary(samples.map((s) => s.handlers))}`,
+          `the page's main thread over the run, per key (CDP metrics): script ${perKey("ScriptDuration")} ms, style ${perKey("RecalcStyleDuration")} ms, layout ${perKey("LayoutDuration")} ms, all tasks ${perKey("TaskDuration")} ms; ${nodes} elements in the page`,
           `Chromium's event timing put ${slowKeys.length} key presses at 16 ms or more to the next paint${slowKeys.length ? ` (longest ${ms(Math.max(...slowKeys))})` : ""}`,
           `autosaves posted ${seen.saves}, snapshots fetched ${seen.snapshots}, long tasks ${longTasks.length}${longTasks.length ? ` (longest ${ms(Math.max(...longTasks))})` : ""}`,
         ].join("\n  "),
