@@ -13,14 +13,17 @@
  *   animation frame (a message posted from requestAnimationFrame runs after that frame's
  *   paint). Run twice: as it is, and with an outside write after every autosave, which moves
  *   the revision as every autosave did before saves became quiet (the page then refetches and
- *   parses the snapshot while the user types).
+ *   parses the snapshot while the user types); then into one editable element of an empty page,
+ *   the floor of this browser on this machine.
  *
  * Typing runs 20 s by default; `--seconds 60` gives the full minute. `--only
  * service|rebuilds|page` runs one part. The store is the bench's own copy (`composer-<count>`);
  * its drafts and uploads are removed before and after. Run `npm run build` first (the rebuild
  * and page parts run the built service).
  *
- *   node --import tsx bench/composer_bench.ts [--seconds 20] [--only service|rebuilds|page]
+ * `--empty` runs the page part alone against a new store of one message instead.
+ *
+ *   node --import tsx bench/composer_bench.ts [--seconds 20] [--only service|rebuilds|page] [--empty]
  */
 import fs from "node:fs";
 import os from "node:os";
@@ -55,6 +58,8 @@ const option = (name: string): string | undefined => {
 };
 const seconds = Number(option("--seconds") ?? 20);
 const only = option("--only");
+/** The page part against a new store with one message: tells the list's cost from the composer's. */
+const empty = args.includes("--empty");
 
 const sleep = (n: number) => new Promise((r) => setTimeout(r, n));
 function percentile(values: number[], p: number): number {
@@ -371,6 +376,16 @@ function installTypingProbe(): void {
 
 const LETTERS = "abcdefghijklmnopqrstuvwxyz";
 
+/** "16 ms ×12, 24 ms ×3, …": how many durations of each value, up to five values then the longest. */
+function histogram(values: number[]): string {
+  const counts = new Map<number, number>();
+  for (const v of values) counts.set(v, (counts.get(v) ?? 0) + 1);
+  const sorted = [...counts].sort((a, b) => a[0] - b[0]);
+  const shown = sorted.slice(0, 5).map(([v, n]) => `${v.toFixed(0)} ms ×${n}`);
+  if (sorted.length > 5) shown.push(`… longest ${sorted.at(-1)![0].toFixed(0)} ms`);
+  return shown.join(", ");
+}
+
 /** Types on the typist's timetable; calls `afterSave` when each word's autosave should have run. */
 async function typeSteadily(page: Page, target: string, afterSave: () => void): Promise<{ keys: number; words: number }> {
   const word = (WORD_KEYS - 1) * KEY_GAP_MS + WORD_PAUSE_MS;
@@ -393,9 +408,21 @@ async function typeSteadily(page: Page, target: string, afterSave: () => void): 
   return { keys, words };
 }
 
+/** A new data folder whose store holds one Inbox message (removed by the caller). */
+function oneMessageDataDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tolm-composer-empty-"));
+  const db = openConnection(path.join(dir, "mail.db"));
+  prepareStore(db);
+  db.prepare("DELETE FROM mail").run();
+  db.prepare("INSERT INTO mail (id, folder, sender, subject, body, stamp, unread) VALUES ('m1', 'Inbox', 'a@example.is', 'Halló', 'x', '2026-12-01 10:00:00', 1)").run();
+  db.close();
+  return dir;
+}
+
 async function pageTyping(dataDir: string): Promise<void> {
   const file = path.join(dataDir, "mail.db");
   const outside = new Database(file, { timeout: 20_000 });
+  const messages = outside.prepare("SELECT count(*) FROM mail").pluck().get() as number;
   const dismissed = outside.prepare("SELECT value FROM settings WHERE key = 'onboarding_dismissed'").pluck().get() as string | undefined;
   outside.prepare("INSERT OR REPLACE INTO settings (key, value) VALUES ('onboarding_dismissed', 'true')").run();
   const toggled = outside.prepare("SELECT id FROM mail WHERE folder = 'Inbox' ORDER BY stamp DESC LIMIT 1").pluck().get() as string;
@@ -456,12 +483,12 @@ async function pageTyping(dataDir: string): Promise<void> {
       const seen = { ...counts };
       lines.push(
         [
-          `key press to painted character in ${editor}, ${seconds} s of steady typing, load average ${os.loadavg()[0]!.toFixed(1)} on ${os.cpus().length} cores${outsideWrites ? ` with ${writes} outside writes (the revision moving once per autosave, as before)` : ""}:`,
+          `key press to painted character in ${editor}, ${messages} messages, ${seconds} s of steady typing, load average ${os.loadavg()[0]!.toFixed(1)} on ${os.cpus().length} cores${outsideWrites ? ` with ${writes} outside writes (the revision moving once per autosave, as before)` : ""}:`,
           `${typed.keys} keys, ${samples.length} measured: ${summary(toPaint)}   [aim p95 < 16 ms: ${percentile(toPaint, 95) < 16 ? "met" : "missed"}]`,
           `to the frame that draws it: ${summary(samples.map((s) => s.toFrame))}; to the input event: median ${ms(percentile(samples.map((s) => s.toInput), 50))}`,
           `the page's input handlers: ${summary(samples.map((s) => s.handlers))}`,
           `the page's main thread over the run, per key (CDP metrics): script ${perKey("ScriptDuration")} ms, style ${perKey("RecalcStyleDuration")} ms, layout ${perKey("LayoutDuration")} ms, all tasks ${perKey("TaskDuration")} ms; ${nodes} elements in the page`,
-          `Chromium's event timing put ${slowKeys.length} key presses at 16 ms or more to the next paint${slowKeys.length ? ` (longest ${ms(Math.max(...slowKeys))})` : ""}`,
+          `Chromium's event timing (key press to the frame's presentation, in steps of 8 ms) put ${slowKeys.length} of ${typed.keys} presses at 16 ms or more${slowKeys.length ? `: ${histogram(slowKeys)}` : ""}`,
           `autosaves posted ${seen.saves}, snapshots fetched ${seen.snapshots}, long tasks ${longTasks.length}${longTasks.length ? ` (longest ${ms(Math.max(...longTasks))})` : ""}`,
         ].join("\n  "),
       );
@@ -470,6 +497,23 @@ async function pageTyping(dataDir: string): Promise<void> {
       await sleep(3_000);
     }
     watched.assertClean();
+
+    // The floor of this browser on this machine: one editable element on an empty page.
+    const bare = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    await bare.setContent('<!doctype html><div contenteditable="true" style="min-height: 10em"></div>');
+    await bare.addScriptTag({ content: `var __name = (f) => f; (${installTypingProbe.toString()})();` });
+    const typed = await typeSteadily(bare, "[contenteditable]", () => {});
+    await sleep(500);
+    const samples = await bare.evaluate(() => (window as unknown as { __typing: TypingProbe }).__typing.samples());
+    const slowKeys = await bare.evaluate(() => (window as unknown as { __typing: TypingProbe }).__typing.slowKeys());
+    lines.push(
+      [
+        `the same typing into one editable element of an empty page (this browser's floor), load average ${os.loadavg()[0]!.toFixed(1)}:`,
+        `${typed.keys} keys: ${summary(samples.map((s) => s.toPaint))}`,
+        `Chromium's event timing put ${slowKeys.length} of ${typed.keys} presses at 16 ms or more${slowKeys.length ? `: ${histogram(slowKeys)}` : ""}`,
+      ].join("\n  "),
+    );
+    await bare.close();
   } finally {
     await browser.close();
     await host.close();
@@ -483,6 +527,15 @@ async function pageTyping(dataDir: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  if (empty) {
+    const dir = oneMessageDataDir();
+    try {
+      await pageTyping(dir);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+    return;
+  }
   const dataDir = composerDataDir(COUNT);
   tidyComposerStore(dataDir);
   try {
