@@ -133,6 +133,9 @@ async function serviceCpu(dataDir: string): Promise<void> {
         ...c.snapshot(keys),
       });
       await saveDraft(ctx, request(1200));
+      // Everything the saves write stays in the log until the end of the case: its size is the bytes written.
+      store.db.pragma("wal_checkpoint(TRUNCATE)");
+      store.db.pragma("wal_autocheckpoint = 0");
       const cpu: number[] = [];
       const wall: number[] = [];
       for (let i = 1; i <= SAVES; i++) {
@@ -144,6 +147,9 @@ async function serviceCpu(dataDir: string): Promise<void> {
         const used = process.cpuUsage(started);
         cpu.push((used.user + used.system) / 1000);
       }
+      const logged = fs.statSync(`${file}-wal`).size;
+      store.db.pragma("wal_autocheckpoint = 1000");
+      store.db.pragma("wal_checkpoint(TRUNCATE)");
       // The close or page-leave save right after an autosave: the same snapshot again.
       const again: number[] = [];
       const last = request(1200 + SAVES * WORD_KEYS);
@@ -158,7 +164,7 @@ async function serviceCpu(dataDir: string): Promise<void> {
           `autosave, ${c.name} (${SAVES} saves at ${COUNT} messages):`,
           `service CPU ${summary(cpu)}   [aim < 20 ms]`,
           `wall ${summary(wall)}`,
-          `row bytes written per save ${(rowBytes(id) / 1024).toFixed(1)} KB`,
+          `row bytes per save ${(rowBytes(id) / 1024).toFixed(1)} KB, write-ahead log growth per save ${(logged / SAVES / 1024).toFixed(0)} KB`,
           `the same snapshot again: CPU ${summary(again)}`,
         ].join("\n  "),
       );
