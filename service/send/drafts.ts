@@ -7,13 +7,21 @@
  * must not turn a message that may have been sent back into an editable draft. The message lock
  * of the id serialises the saves and sends of one draft; callers that already hold it pass
  * their scope.
+ *
+ * A save that would store the row exactly as it is (a close or page-leave save right after an
+ * autosave) writes nothing, so the row keeps its time and the revision does not move; a save
+ * that does write is reported to the quiet-revision runs, so typing does not rebuild the snapshot.
  */
 import type { AccountRecord } from "../accounts/connected_accounts";
-import type { Db } from "../db";
+import { cachedStatement, type Db } from "../db";
 import { UserError } from "../failures";
 import type { JsonBody } from "../http/http_types";
 import { accountLockKey, type LockScope, messageLockKey, tryLock, withLock } from "../locks";
+import { splitAttachments } from "../mail/attachment_data";
+import { quoteIdentifier } from "../mail/mail_columns";
 import { insertMail } from "../mail/mail_rows";
+import { noteDraftSave } from "../state/draft_quiet";
+import { readRevision } from "../store_schema";
 import type { ServiceContext } from "../service_context";
 import { ServerDrafts } from "../sync/server_drafts";
 import { SyncEngine } from "../sync/sync_engine";
@@ -163,6 +171,71 @@ export function replaceDraftRow(db: Db, row: DraftRow): void {
   insertMail(db, { ...row, delivery_error: "" });
 }
 
+/** Columns the store derives from others by trigger, and the save time a skipped save keeps. */
+const NOT_COMPARED = new Set(["attachment_summary", "has_html", "stamp"]);
+
+/** Columns that may be large: compared in the store rather than read out. */
+const HEAVY = new Set(["attachments", "compose_html", "signature_html", "html_body", "inline_images"]);
+
+/** Each column's default as a value, read once per connection from the table itself. */
+const columnDefaults = new WeakMap<Db, Map<string, unknown>>();
+
+function defaultsOf(db: Db): Map<string, unknown> {
+  let defaults = columnDefaults.get(db);
+  if (!defaults) {
+    defaults = new Map();
+    const columns = db.prepare("SELECT name, dflt_value FROM pragma_table_info('mail')").all() as Array<{ name: string; dflt_value: string | null }>;
+    // Defaults are constant expressions (they are in a CREATE TABLE); evaluate each one.
+    for (const { name, dflt_value } of columns) defaults.set(name, dflt_value === null ? null : db.prepare(`SELECT ${dflt_value}`).pluck().get());
+    columnDefaults.set(db, defaults);
+  }
+  return defaults;
+}
+
+const same = (stored: unknown, wanted: unknown) =>
+  stored === wanted || (stored !== null && wanted !== null && wanted !== undefined && String(stored) === String(wanted));
+
+/**
+ * Whether replacing would leave the store as it is, apart from the save time: every column of
+ * the stored Drafts row equals the new row's value or, for the rest, its default, and nothing
+ * that the replacement's delete would remove (attachment bytes, an imported original) is there.
+ */
+export function unchangedDraft(db: Db, row: DraftRow): boolean {
+  if (splitAttachments(row.attachments)) return false;
+  const defaults = defaultsOf(db);
+  const wanted: Record<string, unknown> = { ...row, delivery_error: "" };
+  const value = (name: string) => (wanted[name] !== undefined ? wanted[name] : defaults.get(name));
+  // The body first: it is what typing changes, and the light columns are read out to compare.
+  const light = ["body", ...[...defaults.keys()].filter((name) => name !== "body" && !NOT_COMPARED.has(name) && !HEAVY.has(name))];
+  const stored = cachedStatement(db, `SELECT ${light.map(quoteIdentifier).join(", ")} FROM mail WHERE id = ? AND folder = 'Drafts'`).get(row.id) as
+    | Record<string, unknown>
+    | undefined;
+  if (!stored || !light.every((name) => same(stored[name], value(name)))) return false;
+  // The large texts are compared inside the store, without reading them out.
+  const heavy = [...HEAVY].filter((name) => defaults.has(name));
+  const equal = cachedStatement(
+    db,
+    `SELECT ${heavy.map((name) => `${quoteIdentifier(name)} IS ?`).join(" AND ")}
+       AND NOT EXISTS (SELECT 1 FROM mail_attachment_data WHERE mail_id = ?)
+       AND NOT EXISTS (SELECT 1 FROM imported_mime WHERE mail_id = ?)
+     FROM mail WHERE id = ? AND folder = 'Drafts'`,
+  )
+    .pluck()
+    .get(...heavy.map((name) => value(name) ?? null), row.id, row.id, row.id);
+  return equal === 1;
+}
+
+/**
+ * Stores the row unless that would change nothing; answers the revision before and after the
+ * write, both read inside the caller's write transaction (null when nothing was written).
+ */
+export function storeDraftRow(db: Db, row: DraftRow): { before: number; after: number } | null {
+  if (unchangedDraft(db, row)) return null;
+  const before = readRevision(db);
+  replaceDraftRow(db, row);
+  return { before, after: readRevision(db) };
+}
+
 export interface SavedDraft {
   id: string;
   message: string;
@@ -178,7 +251,8 @@ export async function saveDraft(ctx: ServiceContext, body: JsonBody, scope?: Loc
   return withLock(messageLockKey(id), scope, async () => {
     const row = formDraftRow(ctx, body, id);
     if (row.delivery_state === "queued") throw new UserError(ACTIVE_OR_UNCERTAIN);
-    await ctx.store.run(({ db }) => replaceDraftRow(db, row), { immediate: true });
+    const written = await ctx.store.run(({ db }) => storeDraftRow(db, row), { immediate: true });
+    if (written) noteDraftSave(ctx.store, written.before, written.after);
     if (body.publish !== true) return { id, message: SAVED_LOCALLY };
     const account = ctx.accounts.find(row.sender);
     if (!account) return { id, message: SAVED_LOCALLY };

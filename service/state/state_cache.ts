@@ -126,6 +126,12 @@ export class StateCache {
     return previous ? { payload: previous.payload, gzip: previous.gzip, etag: previous.etag, pending: true } : null;
   }
 
+  /** The revision of the kept snapshot of this store, whether current or not; null without one. */
+  cachedRevision(): number | null {
+    const entry = this.entry;
+    return entry && entry.storeFile === this.source.storeFile ? entry.revision : null;
+  }
+
   /** Resolves when the running rebuild (if any) has finished. */
   async settled(): Promise<void> {
     await this.building;

@@ -6,6 +6,7 @@ import { COMPRESS_ABOVE, jsonReply, JSON_TYPE, Reply } from "../http/http_answer
 import type { ServiceContext } from "../service_context";
 import { buildBootstrapSnapshot, readSummaries, type SnapshotOptions } from "./state_snapshot";
 import { readRevision } from "../store_schema";
+import { announcedRevision } from "./draft_quiet";
 
 /** Events per `/api/inbox-arrivals` page. */
 export const ARRIVALS_PAGE = 200;
@@ -26,8 +27,10 @@ export async function state(ctx: ServiceContext, ifNoneMatch: string | undefined
   return new Reply(200, cached.payload, JSON_TYPE, headers, gzip);
 }
 
+/** The revision the page's poll compares; draft saves alone stay quiet a while (draft_quiet). */
 export function stateRevision(ctx: ServiceContext): GetAnswer<"/api/state-revision"> {
-  return { revision: ctx.store.read((db) => readRevision(db)) };
+  const current = ctx.store.read((db) => readRevision(db));
+  return { revision: announcedRevision(ctx.store, current, ctx.stateCache.cachedRevision()) };
 }
 
 export function inboxArrivals(ctx: ServiceContext, query: URLSearchParams): InboxArrivals {

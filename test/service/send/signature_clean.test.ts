@@ -7,6 +7,7 @@ import { UserError } from "../../../service/failures";
 import { newUploadRef } from "../../../service/times";
 import {
   assembleHtmlBody,
+  forgetAssemblies,
   MARKUP_TOO_LONG,
   PICTURES_TOO_LARGE,
   portableSignature,
@@ -166,4 +167,39 @@ test("HTML body assembly", (t) => {
   });
   const rich = assembleHtmlBody(dataDir, db, { compose_html: "<p><b>Hæ</b><script>x()</script></p>", body: "ignored", signature_html: "" });
   assert.deepEqual(rich, { html_body: "<p><b>Hæ</b></p>", inline_images: "[]" });
+});
+
+test("an assembly met again is the fresh one, and a picture gone since fails as a fresh assembly does", (t) => {
+  const { dataDir, db, upload } = setUp(t);
+  const ref = upload(PNG);
+  const other = upload(Buffer.concat([PNG, Buffer.from("x")]));
+  const draft = {
+    compose_html: `<div>Texti</div><img src="/api/file/${other}?image=1">`,
+    body: "Texti",
+    signature_html: `<p>Anna</p><img src="/api/file/${ref}?image=1">`,
+  };
+  const first = assembleHtmlBody(dataDir, db, draft);
+  const again = assembleHtmlBody(dataDir, db, draft);
+  forgetAssemblies();
+  const fresh = assembleHtmlBody(dataDir, db, draft);
+  assert.deepEqual(again, first);
+  assert.deepEqual(fresh, first);
+  assert.deepEqual(
+    JSON.parse(first!.inline_images).map((p: { data: string }) => Buffer.from(p.data, "base64").length),
+    [PNG.length + 1, PNG.length],
+  );
+
+  // Remembered, then a picture's file or row goes: the same failure as without the memory.
+  const gone: Array<[string, (signature: string, inline: string) => void]> = [
+    ["the signature picture's file", (signature) => fs.rmSync(path.join(dataDir, "uploads", signature))],
+    ["the inline picture's row", (_, inline) => db.prepare("DELETE FROM uploads WHERE id = ?").run(inline)],
+  ];
+  for (const [name, remove] of gone) {
+    const signature = upload(PNG);
+    const inline = upload(PNG);
+    const input = { compose_html: `<img src="/api/file/${inline}?image=1">`, body: "", signature_html: `<img src="/api/file/${signature}?image=1">` };
+    assert.ok(assembleHtmlBody(dataDir, db, input));
+    remove(signature, inline);
+    assert.throws(() => assembleHtmlBody(dataDir, db, input), refusedWith(MISSING), name);
+  }
 });
