@@ -33,6 +33,7 @@ import { SearchIndexer } from "./search/search_indexer";
 import { StateCache } from "./state/state_cache";
 import { installSyncScheduler } from "./sync/scheduler";
 import { SyncEngine } from "./sync/sync_engine";
+import { installFolderJobs } from "./sync/folder_job_loop";
 import { prepareStore, readRevision } from "./store_schema";
 import { APP_VERSION } from "./version";
 
@@ -161,6 +162,7 @@ export async function startService(argv: readonly string[], environment: Service
     requestShutdown: () => void stopService("close"),
   };
   const syncScheduler = installSyncScheduler(context, { engine: (ctx) => new SyncEngine(ctx) });
+  const folderJobs = installFolderJobs(context);
   server.on("request", (req, res) => {
     handleRequest(context, req, res).catch((error) => {
       log(`answer failed: ${describeForLog(error)}`);
@@ -187,6 +189,8 @@ export async function startService(argv: readonly string[], environment: Service
     loadCredentials: () => loadSavedAccounts(context, () => background.stopRequested),
     cancelOAuthFlows,
     tick: () => syncScheduler.tick(),
+    startFolderWorker: () => folderJobs.start(),
+    closeFolderWorker: () => void folderJobs.close(),
     ...environment.hooks,
   };
   const background = new BackgroundServices(
