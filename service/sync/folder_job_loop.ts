@@ -205,7 +205,7 @@ export class FolderJobWorker {
     for (const folder of folders.filter((f) => f.label === job.folder)) {
       const valid = needed(await selectFolder(session, folder.path), ACTION_REFUSED);
       const all = needed(await searchOutcome(session, ["ALL"]), SEARCH_ALL_REFUSED);
-      parts.push({ path: folder.path, valid, uids: snapshotUids(all), cursor: 0, inflight: false });
+      parts.push({ path: folder.path, valid, uids: snapshotUids(all, valid, target.bounds?.[folder.path]), cursor: 0, inflight: false });
     }
     target.paths = parts;
     target.state = "running";

@@ -21,7 +21,7 @@ import {
   REQUEST_ID_IN_USE,
   sameRequest,
 } from "./folder_jobs";
-import { applyLocalPart, insertJob, jobByRequest, knownAccount, latestJobs, readJob, targetAccounts, writeControlled } from "./folder_job_rows";
+import { applyLocalPart, insertJob, jobByRequest, knownAccount, latestJobs, listedBounds, readJob, targetAccounts, writeControlled } from "./folder_job_rows";
 import { wakeFolderJobs } from "./folder_job_loop";
 
 /** POST /api/folder-actions: `folder`, `address`, `changes`, `copy`, `request_id`, `confirm`. */
@@ -45,7 +45,7 @@ export async function submitFolderAction(ctx: ServiceContext, body: Readonly<Rec
         copying: submission.copy,
         created: nowStoreTime(),
         state: "queued",
-        targets: accounts.map((account) => ({ account, state: "new", paths: null, tokens: [] })),
+        targets: accounts.map((account) => ({ account, state: "new", paths: null, tokens: [], bounds: listedBounds(db, account) })),
         local_done: 0,
         error: "",
       };

@@ -98,6 +98,29 @@ export function targetAccounts(db: Db, address: string): string[] {
     .map((row) => row.address);
 }
 
+/**
+ * Each folder's [UIDVALIDITY, highest UID] the account is known to hold now: the bounds of a new
+ * job. The highest UID a pass listed, or above it a stored message's own (mail our moves put
+ * there since the last pass).
+ */
+export function listedBounds(db: Db, account: string): Record<string, [string, number]> {
+  const rows = cachedStatement(
+    db,
+    `SELECT w.path, w.uidvalidity, max(w.highest, coalesce((SELECT max(CAST(m.remote_uid AS INTEGER)) FROM mail m
+       WHERE m.account = w.account AND m.remote_folder = w.path AND m.uidvalidity = w.uidvalidity AND m.remote_uid != ''), 0)) AS highest
+     FROM notification_watermarks w WHERE w.account = ?`,
+  ).all(account) as Array<{ path: string; uidvalidity: string; highest: number }>;
+  const bounds: Record<string, [string, number]> = {};
+  // A path listed under several UIDVALIDITY values keeps none: which one is current is unknown here.
+  const seen = new Set<string>();
+  for (const row of rows) {
+    if (seen.has(row.path)) delete bounds[row.path];
+    else bounds[row.path] = [String(row.uidvalidity), Number(row.highest)];
+    seen.add(row.path);
+  }
+  return bounds;
+}
+
 /** Whether `address` is a saved account or the account of some message. */
 export function knownAccount(db: Db, address: string): boolean {
   return (

@@ -85,6 +85,12 @@ export interface Target {
   /** Null until prepared. */
   paths: Part[] | null;
   tokens: string[];
+  /**
+   * Per server path, [UIDVALIDITY, highest UID listed] when the job was submitted: preparation
+   * may come much later (an account offline for days), and mail delivered meanwhile must stay
+   * out of the snapshot.
+   */
+  bounds?: Record<string, [string, number]>;
 }
 
 export interface FolderJob {
@@ -222,11 +228,15 @@ export function controlled(job: FolderJob, control: Control): FolderJob {
   };
 }
 
-/** A snapshot from UID SEARCH ALL: sorted and distinct, or the refusal for one too large. */
-export function snapshotUids(found: readonly number[]): number[] {
+/**
+ * A snapshot from UID SEARCH ALL: sorted and distinct, or the refusal for one too large. With a
+ * bound from submission under the same UIDVALIDITY, UIDs above it arrived later and stay out.
+ */
+export function snapshotUids(found: readonly number[], valid: string, bound?: [string, number]): number[] {
   if (found.length > MAX_SNAPSHOT) throw new UserError(BAD_SNAPSHOT);
   for (const uid of found) if (!Number.isInteger(uid) || uid < 1 || uid > MAX_UID) throw new UserError(BAD_SNAPSHOT);
-  return [...new Set(found)].sort((a, b) => a - b);
+  const limit = bound && bound[0] === valid ? bound[1] : MAX_UID;
+  return [...new Set(found)].filter((uid) => uid <= limit).sort((a, b) => a - b);
 }
 
 /**
