@@ -555,6 +555,22 @@ export const catalog: Readonly<Record<string, string>> = {
   "Connect your mail account in App settings (⚙) → Accounts. Then choose ↻ Get mail to fetch your messages.": "Tengdu póstreikninginn þinn í Stillingar forritsins (⚙) → Reikningar. Veldu síðan ↻ Sækja póst til að sækja skeytin þín.",
   "Google Desktop settings saved with Windows encryption. Now choose Connect Google / Gmail.": "Google Desktop-stillingar vistaðar með Windows-dulkóðun. Veldu nú Tengja Google / Gmail.",
   "Google Desktop settings saved in the Linux keyring (Secret Service). Now choose Connect Google / Gmail.": "Google Desktop-stillingar vistaðar í Linux-lyklakippunni (Secret Service). Veldu nú Tengja Google / Gmail.",
+  // folder jobs
+  "Processing mail actions": "Vinnsla póstsaðgerða",
+  "The action is running for the whole folder, including mail not yet downloaded.": "Aðgerðin er í vinnslu fyrir alla möppuna, líka ósóttan póst.",
+  "Waiting for the service to confirm. The same request will be confirmed again without repeating any action.": "Bíð eftir staðfestingu móttöku. Sama beiðni verður staðfest aftur án tvítekinna aðgerða.",
+  "Works on a fixed selection of UIDs. Mail arriving after the selection is not included.": "Unnið er með afmarkað UID-val. Nýr póstur eftir valið er ekki tekinn með.",
+  "Stop after the current batch": "Stöðva eftir núverandi hluta",
+  "An uncertain copy cannot be repeated automatically. Check the destination folder before selecting mail again.": "Ekki er hægt að endurtaka óvissa afritun sjálfkrafa. Skoðaðu áfangamöppuna áður en þú velur pósta aftur.",
+  "Empty folder to the trash…": "Tæma möppu í ruslið…",
+  "Move all mail in this folder to the trash, including mail not yet downloaded?": "Færa allan póst í þessari möppu í Rusl, líka ósótt skeyti?",
+  "Delete all mail in the trash permanently, including mail that has not been downloaded? This cannot be undone.": "Eyða öllum pósti í Rusli varanlega, líka pósti sem hefur ekki verið sóttur? Þetta er ekki hægt að afturkalla.",
+  "Queued": "Í bið",
+  "In progress": "Í vinnslu",
+  "Waiting for connection": "Bíð eftir tengingu",
+  "Needs review": "Þarf athugun",
+  "Stopped": "Stöðvað",
+  "Status updated.": "Vinnslustaða uppfærð.",
 };
 
 /** One English text with variable parts: the whole-text pattern and its Icelandic sentence. */
