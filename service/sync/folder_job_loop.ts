@@ -150,7 +150,6 @@ export class FolderJobWorker {
       const failure = this.failureOf(job, error);
       const next = afterFailure(failure);
       await this.save({ ...job, state: next.state, error: next.error });
-      if (failure.kind === "reason" && !(error instanceof UserError)) this.log(`folder job step failed: ${describeForLog(error)}`);
       return "rest";
     }
   }
@@ -159,8 +158,10 @@ export class FolderJobWorker {
     if (error instanceof UserError) return { kind: "reason", text: error.message };
     if (error instanceof ImapNo && error.command.toUpperCase().startsWith("LOGIN")) return { kind: "reason", text: connectAccountText(job.targets.find((t) => t.state !== "done")?.account ?? "") };
     if (error instanceof ImapBad || error instanceof ImapNo) return { kind: "reason", text: ACTION_REFUSED };
+    // Anything else is treated as a lost connection: the job waits and tries again, and a move
+    // that may have reached the server still goes to review rather than being repeated.
+    if (!isNetworkFailure(error)) this.log(`folder job step failed: ${describeForLog(error)}`);
     const moveInFlight = "folder" in job.changes && job.targets.some((t) => (t.paths ?? []).some((p) => p.inflight));
-    if (isNetworkFailure(error)) return { kind: "connection", moveInFlight };
     return { kind: "connection", moveInFlight };
   }
 

@@ -13,7 +13,7 @@ import type { ServiceContext } from "../../../service/service_context";
 import { device_mail_key } from "../../../service/sync/device_keys";
 import { controlFolderAction, folderActionsStatus, submitFolderAction } from "../../../service/sync/folder_job_routes";
 import { FolderJobWorker } from "../../../service/sync/folder_job_loop";
-import { CANCELLED_TEXT, REQUEST_ID_IN_USE } from "../../../service/sync/folder_jobs";
+import { CANCELLED_TEXT, CONNECTION_LOST_REVIEW, REQUEST_ID_IN_USE, UNCERTAIN_NO_RETRY } from "../../../service/sync/folder_jobs";
 import { ImapSession, Literal } from "../../../service/sync/imap_session";
 import { quote } from "../../../service/sync/mailbox_names";
 import { SyncEngine } from "../../../service/sync/sync_engine";
@@ -258,4 +258,23 @@ test("cancel stops after the current batch and keeps the progress", async () => 
   assert.ok(stopped.processed < 1500, `stopped before the end (${stopped.processed})`);
   const flagged = [...(await serverFlags(w.user, "INBOX")).values()].filter((f) => /\\Flagged/.test(f)).length;
   assert.equal(flagged, stopped.processed, "the processed count says how far it came");
+});
+
+test("a copy-based move whose COPY answer was lost is never copied again", async () => {
+  const w = await world(40, "127.0.0.2");
+  // The server makes the copy; its answer never arrives.
+  w.proxy.setRules([{ kind: "cut", command: "UID COPY", when: "answered" }]);
+  const job = await submitFolderAction(w.ctx, { folder: "Inbox", address: w.user, changes: { folder: "Archive" }, copy: false, request_id: requestId(7) });
+  w.worker.start();
+  const review = await waitFor("the review", () => (w.status().state === "review" ? w.status() : null), { stepMs: 20 });
+  assert.equal(review.error, CONNECTION_LOST_REVIEW);
+  assert.equal(review.retry_safe, false);
+  await assert.rejects(controlFolderAction(w.ctx, { id: job.id, action: "retry", confirm: true }), { message: UNCERTAIN_NO_RETRY });
+  w.proxy.setRules([]);
+  // Whatever later steps the worker takes, the job stays in review and the copy is not sent again.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.equal(w.status().state, "review");
+  assert.equal(w.proxy.lines().filter((line) => /^\S+ UID COPY /i.test(line)).length, 1);
+  assert.equal((await serverFlags(w.user, "Archive")).size, 40, "one copy on the server");
+  assert.equal((await serverFlags(w.user, "INBOX")).size, 40, "the source is kept");
 });
