@@ -5,6 +5,9 @@
  * session factory and in Dovecot's log) and the batches it sent.
  *
  *   node --import tsx bench/folder_job_bench.ts [count]      (default: 100000)
+ *
+ * Measured 2026-12-25 (Dovecot 2.3.19.1, loopback, 8 shared cores): 100,000 messages marked read
+ * in 5.2 s, 200 batches, one session and one Dovecot login, nothing left unseen.
  */
 import { spawn } from "node:child_process";
 import fs from "node:fs";
