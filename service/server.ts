@@ -34,6 +34,7 @@ import { StateCache } from "./state/state_cache";
 import { popPass } from "./sync/pop_receive";
 import { installSyncScheduler } from "./sync/scheduler";
 import { SyncEngine } from "./sync/sync_engine";
+import { installFolderJobs } from "./sync/folder_job_loop";
 import { prepareStore, readRevision } from "./store_schema";
 import { APP_VERSION } from "./version";
 
@@ -162,6 +163,7 @@ export async function startService(argv: readonly string[], environment: Service
     requestShutdown: () => void stopService("close"),
   };
   const syncScheduler = installSyncScheduler(context, { engine: (ctx) => new SyncEngine(ctx), popPass: popPass(context) });
+  const folderJobs = installFolderJobs(context);
   server.on("request", (req, res) => {
     handleRequest(context, req, res).catch((error) => {
       log(`answer failed: ${describeForLog(error)}`);
@@ -188,6 +190,8 @@ export async function startService(argv: readonly string[], environment: Service
     loadCredentials: () => loadSavedAccounts(context, () => background.stopRequested),
     cancelOAuthFlows,
     tick: () => syncScheduler.tick(),
+    startFolderWorker: () => folderJobs.start(),
+    closeFolderWorker: () => void folderJobs.close(),
     ...environment.hooks,
   };
   const background = new BackgroundServices(

@@ -186,6 +186,33 @@ export interface SignatureClearJobAnswer {
   pending: boolean;
 }
 
+/** A folder-wide action: one change for every message of `folder`, downloaded or not. */
+export interface FolderActionRequest {
+  folder: string;
+  /** '' for every account. */
+  address: string;
+  changes: { unread: 0 | 1 } | { flag: 0 | 1 } | { folder: string } | { permanent_delete: true };
+  copy: boolean;
+  /** 32 lowercase hexadecimal characters; resending the same request returns the same job. */
+  request_id: string;
+  confirm?: true;
+}
+
+/** A folder job as the page sees it. */
+export interface FolderJobAnswer {
+  id: string;
+  request_id: string;
+  folder: string;
+  address: string;
+  state: "queued" | "running" | "waiting" | "review" | "cancelled" | "complete";
+  created: string;
+  error: string;
+  processed: number;
+  total: number;
+  preparing: boolean;
+  retry_safe: boolean;
+}
+
 /** POST routes: path → request body and answer. */
 export interface PostRoutes {
   "/api/settings": { request: SettingsChanges; answer: MessageAnswer };
@@ -209,6 +236,8 @@ export interface PostRoutes {
   "/api/empty-trash": { request: { confirm: true; address?: string }; answer: MessageAnswer & { count: number } };
   "/api/mark-all-read": { request: Record<string, never>; answer: MessageAnswer & { count: number; revision: number } };
   "/api/copy-selected": { request: { ids: string[]; folder: string }; answer: MessageAnswer };
+  "/api/folder-actions": { request: FolderActionRequest; answer: FolderJobAnswer };
+  "/api/folder-actions-control": { request: { id: string; action: "cancel" | "retry"; confirm?: true }; answer: MessageAnswer };
   "/api/draft": { request: DraftRequest; answer: MessageAnswer & { id: string } };
   /** Admitted: `pending` and "queued"; a row with a status already: its status and the message. */
   "/api/send": { request: DraftRequest; answer: MessageAnswer & { id: string; pending: boolean; delivery_state: string } };
@@ -236,6 +265,7 @@ export interface GetRoutes {
   "/api/state-revision": { revision: number };
   "/api/inbox-arrivals": InboxArrivals;
   "/api/sync-status": SyncStatusAnswer;
+  "/api/folder-actions-status": { jobs: FolderJobAnswer[] };
   "/api/oauth/status": OAuthFlowAnswer;
   "/api/message/": MessageDetailAnswer;
   "/api/send-status/": SendStatusAnswer;

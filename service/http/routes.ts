@@ -33,6 +33,7 @@ import * as copyRoutes from "../sync/copy_routes";
 import { returnDueSnoozes } from "../state/state_snapshot";
 import * as syncRoutes from "../sync/notification_routes";
 import * as folderRoutes from "../sync/folder_routes";
+import * as folderJobRoutes from "../sync/folder_job_routes";
 import * as sendRoutes from "../send/send_routes";
 import * as replyRoutes from "../send/reply_routes";
 import * as forwardRoutes from "../send/forward_routes";
@@ -82,6 +83,7 @@ const GET_ROUTES: GetRoute[] = [
   { path: "/api/state-revision", auth: "cookie", handle: (ctx) => stateRoutes.stateRevision(ctx) },
   { path: "/api/search", auth: "cookie", handle: (ctx, r) => search(ctx, r.query) },
   { path: "/api/sync-status", auth: "cookie", handle: (ctx) => syncRoutes.syncStatus(ctx) },
+  { path: "/api/folder-actions-status", auth: "cookie", handle: (ctx) => folderJobRoutes.folderActionsStatus(ctx) },
   { path: "/api/notifications", auth: "cookie", handle: (ctx, r) => syncRoutes.notifications(ctx, r.query) },
   { path: "/api/oauth/status", auth: "cookie", handle: (_ctx, r) => oauth.oauthStatus(r.query) },
   {
@@ -203,6 +205,9 @@ const POST_ROUTES: PostRoute[] = [
   { path: "/api/empty-trash", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => changeRoutes.emptyTrash(ctx, body) },
   { path: "/api/mark-all-read", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx) => changeRoutes.markAllRead(ctx) },
   { path: "/api/copy-selected", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => copyRoutes.copySelected(ctx, body) },
+  // Folder jobs write their local part in one transaction; the worker takes account locks per batch.
+  { path: "/api/folder-actions", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => folderJobRoutes.submitFolderAction(ctx, body) },
+  { path: "/api/folder-actions-control", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => folderJobRoutes.controlFolderAction(ctx, body) },
   { path: "/api/test-notification", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => syncRoutes.testNotification(ctx, body) },
   // Sending takes its own locks: admission only SEND_GUARD and the message lock, never "smtp:".
   { path: "/api/draft", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body, _req, scope) => sendRoutes.draft(ctx, body, scope) },
@@ -258,6 +263,9 @@ export const ANSWERS_MATCH_THE_PAGE = {
   "/api/empty-trash": true satisfies Serves<PostAnswer<"/api/empty-trash">, typeof changeRoutes.emptyTrash>,
   "/api/mark-all-read": true satisfies Serves<PostAnswer<"/api/mark-all-read">, typeof changeRoutes.markAllRead>,
   "/api/copy-selected": true satisfies Serves<PostAnswer<"/api/copy-selected">, typeof copyRoutes.copySelected>,
+  "/api/folder-actions": true satisfies Serves<PostAnswer<"/api/folder-actions">, typeof folderJobRoutes.submitFolderAction>,
+  "/api/folder-actions-control": true satisfies Serves<PostAnswer<"/api/folder-actions-control">, typeof folderJobRoutes.controlFolderAction>,
+  "/api/folder-actions-status": true satisfies Serves<GetAnswer<"/api/folder-actions-status">, typeof folderJobRoutes.folderActionsStatus>,
   "/api/draft": true satisfies Serves<PostAnswer<"/api/draft">, typeof sendRoutes.draft>,
   "/api/send": true satisfies Serves<PostAnswer<"/api/send">, typeof sendRoutes.send>,
   "/api/smtp-warm": true satisfies Serves<PostAnswer<"/api/smtp-warm">, typeof sendRoutes.smtpWarm>,

@@ -86,6 +86,7 @@ test("a server folder is renamed and moved through its menu", async () => {
     "Færa möppu…",
     "Eyða tómri möppu…",
     "Merkja allt lesið",
+    "Tæma möppu í ruslið…",
   ]);
   page.once("dialog", (dialog) => void dialog.accept("Verk 2026"));
   await menu(page).getByRole("menuitem", { name: "Endurnefna möppu…" }).click();

@@ -18,11 +18,14 @@ import {
   folderMenuEntries,
   folderMessages,
   folderOwner,
+  isServerFolder,
   moveParents,
   renamedTo,
   TRASH_FOLDER,
   unreadIds,
+  wholeFolderEntries,
 } from "./folder_menu_logic";
+import { emptyServerTrash, runFolderAction } from "./folder_jobs";
 import { popupMenu } from "./popup_menu";
 import { redraw } from "./redraw";
 import { refresh } from "./refresh";
@@ -71,8 +74,9 @@ export function showFolderContext(event: Event, folder: string, hooks: FolderMen
     rename: { text: "Endurnefna möppu…", run: () => renameFolder(known) },
     move: { text: "Færa möppu…", run: () => moveFolder(known) },
     delete: { text: "Eyða tómri möppu…", run: () => deleteFolder(known) },
-    "mark-read": { text: "Merkja allt lesið", icon: "mail", run: () => markFolderRead(folder, filter) },
+    "mark-read": { text: "Merkja allt lesið", icon: "mail", run: () => markFolderRead(known, filter) },
     "empty-trash": { text: "Tæma ruslið varanlega…", icon: "trash", run: () => emptyTrash(filter) },
+    "empty-to-trash": { text: "Tæma möppu í ruslið…", icon: "trash", run: () => moveAllToTrash(known, filter) },
   };
   popupMenu(event, uiText("Möppuaðgerðir"), (add, menu) => {
     const head = el("div", {
@@ -84,7 +88,7 @@ export function showFolderContext(event: Event, folder: string, hooks: FolderMen
     menu.append(head);
     menu.setAttribute("aria-describedby", head.id);
     menu.classList.add("folder-menu");
-    for (const entry of folderMenuEntries(known)) {
+    for (const entry of [...folderMenuEntries(known), ...wholeFolderEntries(known)]) {
       const { text, icon: name, run } = texts[entry];
       const item = add(text, guarded(run));
       item.dataset.entry = entry;
@@ -151,17 +155,29 @@ function moveFolder(known: FolderFacts): void {
   list.focus();
 }
 
-/** Marks the folder's listed messages read, with one request for all of them. */
-async function markFolderRead(folder: string, filter: string): Promise<void> {
-  const ids = unreadIds(folderMessages(app.data.mail, folder, filter));
+/**
+ * Marks the folder read: a server folder through a job (its mail may not all be downloaded),
+ * else the listed messages with one request for all of them.
+ */
+async function markFolderRead(known: FolderFacts, filter: string): Promise<void> {
+  if (isServerFolder(known)) return runFolderAction(known.folder, filter, { unread: 0 });
+  const ids = unreadIds(folderMessages(app.data.mail, known.folder, filter));
   if (ids.length) await bulkMailUpdate(ids, { unread: 0 });
 }
+
+/** Moves all of a server folder to the trash, downloaded or not, after the question. */
+async function moveAllToTrash(known: FolderFacts, filter: string): Promise<void> {
+  if (!window.confirm(uiText("Færa allan póst í þessari möppu í Rusl, líka ósótt skeyti?"))) return;
+  await runFolderAction(known.folder, filter, { folder: TRASH_FOLDER });
+}
+
 
 /**
  * Empties `Deleted` for the account filter: the stored rows leave at once and come back only
  * if the service refuses.
  */
 export async function emptyTrash(filter: string = ui.accountFilter): Promise<void> {
+  if (isServerFolder(facts(TRASH_FOLDER))) return emptyServerTrash(filter);
   const rows = app.data.mail.filter((message) => message.folder === TRASH_FOLDER && (!filter || message.account === filter));
   if (!rows.length) {
     toast("Ruslið er þegar tómt.");

@@ -52,7 +52,7 @@ export function folderOwner(facts: FolderFacts): FolderOwner {
   return { kind: "none" };
 }
 
-export type FolderEntry = "open" | "new-folder" | "rename" | "move" | "delete" | "mark-read" | "empty-trash";
+export type FolderEntry = "open" | "new-folder" | "rename" | "move" | "delete" | "mark-read" | "empty-trash" | "empty-to-trash";
 
 /** The entries, in menu order. */
 export function folderMenuEntries(facts: FolderFacts): FolderEntry[] {
@@ -104,4 +104,53 @@ export function moveParents(mailboxes: FolderFacts["mailboxes"], address: string
     .map((box) => ({ path: box.path, label: box.label }))
     .sort((a, b) => a.label.localeCompare(b.label, "is"));
   return [{ path: "", label: "Efst á reikningnum" }, ...others];
+}
+
+// --- whole-folder jobs ---------------------------------------------------------------------
+
+/**
+ * Whether the folder's whole-folder actions go through a server job: some connected account in
+ * the filter holds a server folder with this label (its mail may not all be downloaded).
+ */
+export function isServerFolder(facts: FolderFacts): boolean {
+  if (facts.folder === SNOOZED_FOLDER) return false;
+  return serverMatches(facts).some((box) => facts.accounts.some((account) => account.address === box.account && account.connected));
+}
+
+/** Entries after the menu's own: moving all of a server folder to the trash, outside the trash. */
+export function wholeFolderEntries(facts: FolderFacts): FolderEntry[] {
+  return facts.folder !== TRASH_FOLDER && isServerFolder(facts) ? ["empty-to-trash"] : [];
+}
+
+export type FolderJobState = "queued" | "running" | "waiting" | "review" | "cancelled" | "complete";
+
+const JOB_STATE_TEXT: Record<FolderJobState, string> = {
+  queued: "Í bið",
+  running: "Í vinnslu",
+  waiting: "Bíð eftir tengingu",
+  review: "Þarf athugun",
+  cancelled: "Stöðvað",
+  complete: "Lokið",
+};
+
+export function jobStateText(state: FolderJobState): string {
+  return JOB_STATE_TEXT[state] ?? state;
+}
+
+/** A job's line in the panel: "<folder> · <state> · <processed>/<total>", the total "…" while preparing. */
+export function jobLine(
+  job: { folder: string; state: FolderJobState; processed: number; total: number; preparing: boolean },
+  say: (text: string) => string = (text) => text,
+): string {
+  return `${job.folder} · ${say(jobStateText(job.state))} · ${job.processed}/${job.preparing ? "…" : job.total}`;
+}
+
+/** The jobs the panel lists: up to five that are not complete, in the status's order (newest first). */
+export function panelJobs<T extends { state: FolderJobState }>(jobs: readonly T[]): T[] {
+  return jobs.filter((job) => job.state !== "complete").slice(0, 5);
+}
+
+/** A job that has stopped moving by itself: the page drops its temporary changes and refreshes. */
+export function jobSettled(state: FolderJobState): boolean {
+  return state === "complete" || state === "review" || state === "cancelled";
 }

@@ -6,6 +6,7 @@
 import { api } from "./api";
 import { readRequestsSettled } from "./actions";
 import { dropField } from "./change_logic";
+import { emptyServerTrash, serverFolderInScope } from "./folder_jobs";
 import { redraw } from "./redraw";
 import { quietRefresh } from "./refresh";
 import { app, bulkOverrides, type DeletedOverride, deletedOverrides, OVERRIDE_MS, type ReadOverride, readOverrides, ui } from "./state";
@@ -50,6 +51,7 @@ export async function markAllRead(): Promise<void> {
  */
 export async function emptyTrash(folder = ui.folder, account = ui.accountFilter): Promise<void> {
   if (folder !== "Deleted") return;
+  if (serverFolderInScope(folder, account)) return emptyServerTrash(account);
   const rows = app.data.mail.filter((m) => m.folder === "Deleted" && (!account || m.account === account));
   if (!rows.length) {
     toast(TRASH_ALREADY_EMPTY);

@@ -562,6 +562,22 @@ export const catalog: Readonly<Record<string, string>> = {
   "Hidden recipients": "Faldir viðtakendur",
   "Send requires a connected account. Close and Save draft keep a local copy. Save on server uploads it separately. You can close this window while sending continues.":
     "Til að senda þarf tengdan reikning. Loka og Vista drög geyma afrit á tækinu. Vista á þjóni hleður því upp sérstaklega. Þú getur lokað þessum glugga meðan sendingin heldur áfram.",
+  // folder jobs
+  "Processing mail actions": "Vinnsla póstsaðgerða",
+  "The action is running for the whole folder, including mail not yet downloaded.": "Aðgerðin er í vinnslu fyrir alla möppuna, líka ósóttan póst.",
+  "Waiting for the service to confirm. The same request will be confirmed again without repeating any action.": "Bíð eftir staðfestingu móttöku. Sama beiðni verður staðfest aftur án tvítekinna aðgerða.",
+  "Works on a fixed selection of UIDs. Mail arriving after the selection is not included.": "Unnið er með afmarkað UID-val. Nýr póstur eftir valið er ekki tekinn með.",
+  "Stop after the current batch": "Stöðva eftir núverandi hluta",
+  "An uncertain copy cannot be repeated automatically. Check the destination folder before selecting mail again.": "Ekki er hægt að endurtaka óvissa afritun sjálfkrafa. Skoðaðu áfangamöppuna áður en þú velur pósta aftur.",
+  "Empty folder to the trash…": "Tæma möppu í ruslið…",
+  "Move all mail in this folder to the trash, including mail not yet downloaded?": "Færa allan póst í þessari möppu í Rusl, líka ósótt skeyti?",
+  "Delete all mail in the trash permanently, including mail that has not been downloaded? This cannot be undone.": "Eyða öllum pósti í Rusli varanlega, líka pósti sem hefur ekki verið sóttur? Þetta er ekki hægt að afturkalla.",
+  "Queued": "Í bið",
+  "In progress": "Í vinnslu",
+  "Waiting for connection": "Bíð eftir tengingu",
+  "Needs review": "Þarf athugun",
+  "Stopped": "Stöðvað",
+  "Status updated.": "Vinnslustaða uppfærð.",
 };
 
 /** One English text with variable parts: the whole-text pattern and its Icelandic sentence. */
