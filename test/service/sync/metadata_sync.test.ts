@@ -18,6 +18,7 @@ import { MetadataJobs } from "../../../service/sync/metadata_jobs";
 import { METADATA_REPLAY_FAILED, sync_metadata } from "../../../service/sync/metadata_sync";
 import { SyncEngine } from "../../../service/sync/sync_engine";
 import { startDovecot, type Dovecot } from "../../peers/dovecot";
+import { startGmailDouble } from "../../peers/gmail_double";
 import { testCa } from "../../peers/test_ca";
 import { freshStore } from "../../support/fresh_store";
 import { serviceContext } from "../../support/service_context";
@@ -44,11 +45,11 @@ interface Device {
   account: AccountRecord;
 }
 
-/** One device: its own store and engine, signed in as `user`. */
-function device(user: string): Device {
+/** One device: its own store and engine, signed in as `user` (on Dovecot unless `port` names another server). */
+function device(user: string, port?: number): Device {
   const { dataDir, store } = freshStore({ after: (fn) => cleanups.push(fn) });
   const ctx = serviceContext({ dataDir, programDir: testCa().programDir, store });
-  const account: AccountRecord = { imap_host: "127.0.0.1", imap_port: dovecot.imapPort, incoming_protocol: "imap", password: PASSWORD, provider: "custom", smtp_host: "smtp.example.test", smtp_port: 465, smtp_mode: "ssl" };
+  const account: AccountRecord = { imap_host: "127.0.0.1", imap_port: port ?? dovecot.imapPort, incoming_protocol: "imap", password: PASSWORD, provider: "custom", smtp_host: "smtp.example.test", smtp_port: 465, smtp_mode: "ssl" };
   ctx.accounts.set(user, account);
   return { ctx, store, engine: new SyncEngine(ctx), address: user, account };
 }
@@ -231,5 +232,34 @@ describe("two devices on one Dovecot mailbox", () => {
     assert.deepEqual(jobs.status(), { running: false, errors: { [user]: METADATA_STORE_REFUSED } });
     assert.equal(pauses, 0, "a refused keyword is no sign-in failure");
     assert.equal(jobs.retries.size, 0, "nor one to retry sooner");
+  });
+});
+
+describe("two devices on the Gmail double", () => {
+  test("keywords travel as labels, reach every view of the message, and their label folders are no mail folders", async () => {
+    const gmail = await startGmailDouble();
+    cleanups.push(() => gmail.close());
+    const user = "metasync-gmail@example.test";
+    gmail.addUser(user, PASSWORD);
+    const { gmailId } = gmail.deliver(`From: s@example.test\r\nSubject: g1\r\nMessage-ID: <g1@example.test>\r\n\r\nbody\r\n`, { labels: ["\\Inbox"] });
+    const [a, b] = [device(user, gmail.port), device(user, gmail.port)];
+    for (const d of [a, b]) await d.engine.sync(d.address, d.account);
+    const inboxRow = (d: Device) => d.store.read((db) => db.prepare("SELECT id FROM mail WHERE remote_folder = 'INBOX'").pluck().get() as string);
+    await a.store.run((unit) => applyLocalChange(unit, [inboxRow(a)], { category: "Verkefni", pinned: 1 }));
+    const queued = operations(a)[0].changes.metadata_tokens as Record<string, string>;
+    await syncMetadata(a, null);
+    const labels = gmail.message(gmailId)!.labels.filter((l) => !l.startsWith("\\")).map((l) => l.toLowerCase()).sort();
+    assert.deepEqual(labels, [METADATA_MARKER, queued.category, queued.pinned].map((t) => t.toLowerCase()).sort());
+
+    await syncMetadata(b, null);
+    const views = b.store.read((db) => db.prepare("SELECT remote_folder, category, pinned FROM mail WHERE remote_folder <> '' ORDER BY remote_folder").all());
+    assert.ok(views.length >= 2, "the message has a row per view");
+    assert.deepEqual(views, views.map((v) => ({ ...(v as object), category: "Verkefni", pinned: 1 })), "every view shows the category and the pin");
+
+    // The labels are listed as folders by the server, but a pass does not take them for mail folders.
+    assert.ok(gmail.mailboxes().some((box) => /tolmmail/i.test(box.path)));
+    await b.engine.sync(b.address, b.account);
+    const folders = b.store.read((db) => db.prepare("SELECT path FROM mailboxes").pluck().all() as string[]);
+    assert.deepEqual(folders.filter((path) => /tolmmail/i.test(path)), []);
   });
 });
