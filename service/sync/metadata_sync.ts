@@ -131,7 +131,7 @@ async function readMarked(session: ImapSession, uids: readonly number[], gmail: 
     const latest = new Map<number, FetchData>();
     for (const response of outcome.value.untagged) {
       const data = readFetch(response);
-      if (data?.uid != null && wanted.has(data.uid) && data.flags !== null) latest.set(data.uid, data);
+      if (data && data.uid !== null && wanted.has(data.uid) && data.flags !== null) latest.set(data.uid, data);
     }
     for (const [uid, data] of latest) {
       const fields = metadataOf(data.flags, gmail ? data.labels : []);
