@@ -11,7 +11,7 @@ import type { Store } from "../../../service/db";
 import { ImapNo, type ImapSession, MailNetworkError } from "../../../service/sync/imap_session";
 import { INVALID_MAILBOX, installMetadataJobs, METADATA_ROUND_MS, MetadataJobs, nextRetryDelay } from "../../../service/sync/metadata_jobs";
 import { mailMetadataSync } from "../../../service/sync/metadata_routes";
-import { AUTHENTICATION_TEXT, CONNECTION_TEXT, LIMIT_TEXT, SYNC_TEXT } from "../../../service/sync/scheduler";
+import { AUTHENTICATION_TEXT, CONNECTION_TEXT, LIMIT_TEXT, SYNC_TEXT, SyncScheduler } from "../../../service/sync/scheduler";
 import { SyncFailure } from "../../../service/sync/sync_failure";
 import { freshStore } from "../../support/fresh_store";
 import { serviceContext } from "../../support/service_context";
@@ -174,5 +174,33 @@ describe("metadata jobs", () => {
     assert.deepEqual(mailMetadataSync(ctx, { address: "nobody@example.is", folder: "Archive" }), { running: false, errors: { "a@example.is": "opened" } });
     assert.deepEqual(opened, ["a@example.is"]);
     assert.throws(() => mailMetadataSync(ctx, { folder: 5 }), { message: INVALID_MAILBOX });
+  });
+
+  test("a refused sign-in pauses the scheduler's automatic work until the user presses Sync", async (t) => {
+    const { store } = freshStore(t, { empty: true });
+    const ctx = serviceContext({ store });
+    ctx.accounts.set("a@example.is", IMAP);
+    store.db.prepare("INSERT INTO mailboxes (account, path, label) VALUES ('a@example.is', 'INBOX', 'Inbox')").run();
+    const scheduler = new SyncScheduler(ctx, { engine: null, watch: { reconcile: () => undefined, closeAll: () => undefined } });
+    let opened = 0;
+    const jobs = new MetadataJobs(ctx, {
+      scheduler,
+      openSession: async () => {
+        opened += 1;
+        throw new ImapNo("LOGIN", "AUTHENTICATIONFAILED", "authentication");
+      },
+    });
+    jobs.start_metadata_sync("", null);
+    await jobs.settled();
+    assert.equal(scheduler.automaticAllowed("a@example.is"), false, "quick checks, IDLE and metadata stop");
+    jobs.start_metadata_sync("", null);
+    await jobs.settled();
+    assert.equal(opened, 1, "no second sign-in while paused");
+    scheduler.start_sync("a@example.is", false, { manual: true });
+    await scheduler.settled();
+    assert.equal(scheduler.automaticAllowed("a@example.is"), true);
+    jobs.start_metadata_sync("", null);
+    await jobs.settled();
+    assert.equal(opened, 2);
   });
 });
