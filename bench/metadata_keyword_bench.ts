@@ -6,11 +6,20 @@
  * folder. Prints the bytes of that EXAMINE answer, the names in its FLAGS line, and the bytes the
  * writing connection received, so the growth per write can be read off.
  *
+ * Then the clean-ups there are, each followed by a fresh EXAMINE: `doveadm force-resync` of the
+ * folder (an operator's tool), every metadata keyword and the marker removed from the message,
+ * and the message expunged. Measured (Dovecot 2.3.19, 1,000 writes): 61,141 bytes and 1,006
+ * names, about 61 bytes per write, and 61 MB received by the writer (every new name sends the
+ * selected connections the whole FLAGS and PERMANENTFLAGS lists again); removing keywords over
+ * IMAP leaves every name; only the index rebuild drops the unused ones (7 names, 401 bytes).
+ *
  *   node --import tsx bench/metadata_keyword_bench.ts [writes] [step]     (default: 1000 100)
  */
 import { examineFolder } from "../service/sync/imap_mailbox";
 import { ImapSession } from "../service/sync/imap_session";
-import { write } from "../service/sync/mail_metadata";
+import { read, write } from "../service/sync/mail_metadata";
+import { storeFlags } from "../service/sync/imap_store";
+import { METADATA_MARKER } from "../service/mail/metadata_keywords";
 import { startDovecot } from "../test/peers/dovecot";
 import { testCa } from "../test/peers/test_ca";
 
@@ -33,26 +42,52 @@ async function main(): Promise<void> {
     await writer.command("SELECT", ['"INBOX"']);
     const startBytes = writer.bytesReceived;
     const started = performance.now();
-    console.log("writes  EXAMINE bytes  FLAGS names  writer bytes (total)  ms (total)");
-    for (let n = 1; n <= writes; n++) {
-      await write(writer, 1, { category: `Flokkur ${n}` }, null, false);
-      if (n % step !== 0 && n !== writes) continue;
+    /** A fresh connection's EXAMINE of INBOX: its answer's bytes and the names in FLAGS. */
+    const examine = async (): Promise<{ bytes: number; names: number }> => {
       const reader = await connect();
       try {
         const before = reader.bytesReceived;
         await examineFolder(reader, "INBOX");
-        const after = reader.bytesReceived;
+        const bytes = reader.bytesReceived - before;
         const { untagged } = await reader.command("EXAMINE", ['"INBOX"']);
         const flags = untagged.find((r) => r.name === "FLAGS");
-        const names = flags?.values[0]?.type === "list" ? flags.values[0].items.length : 0;
-        console.log(
-          `${String(n).padStart(6)}  ${String(after - before).padStart(13)}  ${String(names).padStart(11)}  ${String(writer.bytesReceived - startBytes).padStart(20)}  ${String(Math.round(performance.now() - started)).padStart(10)}`,
-        );
+        return { bytes, names: flags?.values[0]?.type === "list" ? flags.values[0].items.length : 0 };
       } finally {
         reader.close();
       }
+    };
+    console.log("writes  EXAMINE bytes  FLAGS names  writer bytes (total)  ms (total)");
+    for (let n = 1; n <= writes; n++) {
+      await write(writer, 1, { category: `Flokkur ${n}` }, null, false);
+      if (n % step !== 0 && n !== writes) continue;
+      const { bytes, names } = await examine();
+      console.log(
+        `${String(n).padStart(6)}  ${String(bytes).padStart(13)}  ${String(names).padStart(11)}  ${String(writer.bytesReceived - startBytes).padStart(20)}  ${String(Math.round(performance.now() - started)).padStart(10)}`,
+      );
     }
+
+    console.log("\nclean-up                                   EXAMINE bytes  FLAGS names  keywords on the message");
+    let session = writer;
+    const show = async (what: string) => {
+      const { bytes, names } = await examine();
+      const left = (await read(session, 1, false).catch(() => null))?.seen.length ?? "-";
+      console.log(`${what.padEnd(42)} ${String(bytes).padStart(13)}  ${String(names).padStart(11)}  ${String(left).padStart(23)}`);
+    };
+    await show("none (after the writes)");
+    // The operator's tool, with the message still carrying its newest keyword: what the server
+    // itself drops when it rebuilds the folder's index (no IMAP command reaches this).
     writer.close();
+    await dovecot.doveadm(["force-resync", "-u", USER, "INBOX"]);
+    session = await connect();
+    await session.command("SELECT", ['"INBOX"']);
+    await show("doveadm force-resync INBOX");
+    const carried = (await read(session, 1, false)).seen.map((keyword) => keyword.token);
+    await storeFlags(session, [1], "-", [METADATA_MARKER, ...carried]);
+    await show("every metadata keyword removed");
+    await storeFlags(session, [1], "+", ["\\Deleted"]);
+    await session.command("EXPUNGE", []);
+    await show("message expunged");
+    session.close();
   } finally {
     await dovecot.stop();
   }

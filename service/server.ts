@@ -33,6 +33,7 @@ import { SearchIndexer } from "./search/search_indexer";
 import { StateCache } from "./state/state_cache";
 import { popPass } from "./sync/pop_receive";
 import { installSyncScheduler } from "./sync/scheduler";
+import { installMetadataJobs } from "./sync/metadata_jobs";
 import { SyncEngine } from "./sync/sync_engine";
 import { installFolderJobs } from "./sync/folder_job_loop";
 import { prepareStore, readRevision } from "./store_schema";
@@ -164,6 +165,7 @@ export async function startService(argv: readonly string[], environment: Service
   };
   const syncScheduler = installSyncScheduler(context, { engine: (ctx) => new SyncEngine(ctx), popPass: popPass(context) });
   const folderJobs = installFolderJobs(context);
+  const metadataJobs = installMetadataJobs(context, { scheduler: syncScheduler });
   server.on("request", (req, res) => {
     handleRequest(context, req, res).catch((error) => {
       log(`answer failed: ${describeForLog(error)}`);
@@ -189,7 +191,10 @@ export async function startService(argv: readonly string[], environment: Service
     ...NO_HOOKS,
     loadCredentials: () => loadSavedAccounts(context, () => background.stopRequested),
     cancelOAuthFlows,
-    tick: () => syncScheduler.tick(),
+    tick: () => {
+      syncScheduler.tick();
+      metadataJobs.tick();
+    },
     startFolderWorker: () => folderJobs.start(),
     closeFolderWorker: () => void folderJobs.close(),
     ...environment.hooks,
@@ -224,6 +229,7 @@ export async function startService(argv: readonly string[], environment: Service
       if (reason === "interrupt") log("\nTolm Mail stopped.");
       background.signalStop();
       syncScheduler.close();
+      metadataJobs.close();
       hooks.closeFolderWorker();
       hooks.closeDeviceSync();
       await background.waitStopped(1000);

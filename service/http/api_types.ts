@@ -56,6 +56,13 @@ export interface SyncStatusAnswer {
   last_check: string;
 }
 
+/** POST /api/mail-metadata-sync: whether any metadata job runs, and each account's last error. */
+export interface MetadataSyncAnswer {
+  running: boolean;
+  /** Address to the text of its last metadata failure; absent once a run succeeds. */
+  errors: Record<string, string>;
+}
+
 export type OAuthFlowStatus = "waiting" | "processing" | "complete" | "error" | "expired" | "cancelled";
 
 export interface OAuthFlowAnswer {
@@ -237,6 +244,8 @@ export interface PostRoutes {
   "/api/mark-all-read": { request: Record<string, never>; answer: MessageAnswer & { count: number; revision: number } };
   "/api/copy-selected": { request: { ids: string[]; folder: string }; answer: MessageAnswer };
   "/api/folder-actions": { request: FolderActionRequest; answer: FolderJobAnswer };
+  /** `address` empty or absent: every account; `folder` a label, "Inbox" when absent, null for all. */
+  "/api/mail-metadata-sync": { request: { address?: string; folder?: string | null }; answer: MetadataSyncAnswer };
   "/api/folder-actions-control": { request: { id: string; action: "cancel" | "retry"; confirm?: true }; answer: MessageAnswer };
   "/api/draft": { request: DraftRequest; answer: MessageAnswer & { id: string } };
   /** Admitted: `pending` and "queued"; a row with a status already: its status and the message. */

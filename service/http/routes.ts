@@ -34,6 +34,7 @@ import { returnDueSnoozes } from "../state/state_snapshot";
 import * as syncRoutes from "../sync/notification_routes";
 import * as folderRoutes from "../sync/folder_routes";
 import * as folderJobRoutes from "../sync/folder_job_routes";
+import * as metadataRoutes from "../sync/metadata_routes";
 import * as sendRoutes from "../send/send_routes";
 import * as replyRoutes from "../send/reply_routes";
 import * as forwardRoutes from "../send/forward_routes";
@@ -208,6 +209,8 @@ const POST_ROUTES: PostRoute[] = [
   // Folder jobs write their local part in one transaction; the worker takes account locks per batch.
   { path: "/api/folder-actions", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => folderJobRoutes.submitFolderAction(ctx, body) },
   { path: "/api/folder-actions-control", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => folderJobRoutes.controlFolderAction(ctx, body) },
+  // Metadata jobs take each account's lock themselves, in the background.
+  { path: "/api/mail-metadata-sync", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => metadataRoutes.mailMetadataSync(ctx, body) },
   { path: "/api/test-notification", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => syncRoutes.testNotification(ctx, body) },
   // Sending takes its own locks: admission only SEND_GUARD and the message lock, never "smtp:".
   { path: "/api/draft", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body, _req, scope) => sendRoutes.draft(ctx, body, scope) },
@@ -266,6 +269,7 @@ export const ANSWERS_MATCH_THE_PAGE = {
   "/api/folder-actions": true satisfies Serves<PostAnswer<"/api/folder-actions">, typeof folderJobRoutes.submitFolderAction>,
   "/api/folder-actions-control": true satisfies Serves<PostAnswer<"/api/folder-actions-control">, typeof folderJobRoutes.controlFolderAction>,
   "/api/folder-actions-status": true satisfies Serves<GetAnswer<"/api/folder-actions-status">, typeof folderJobRoutes.folderActionsStatus>,
+  "/api/mail-metadata-sync": true satisfies Serves<PostAnswer<"/api/mail-metadata-sync">, typeof metadataRoutes.mailMetadataSync>,
   "/api/draft": true satisfies Serves<PostAnswer<"/api/draft">, typeof sendRoutes.draft>,
   "/api/send": true satisfies Serves<PostAnswer<"/api/send">, typeof sendRoutes.send>,
   "/api/smtp-warm": true satisfies Serves<PostAnswer<"/api/smtp-warm">, typeof sendRoutes.smtpWarm>,

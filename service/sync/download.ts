@@ -18,6 +18,7 @@ import { ImapInvalidResponse, type ImapSession } from "./imap_session";
 import { orFail } from "./imap_outcome";
 import { chunks, type FetchData, response_flags } from "./imap_values";
 import { DOWNLOAD_REFUSED, SIZES_REFUSED } from "./sync_failure";
+import { applyFoundMetadata, type FoundMetadata, metadataOf } from "./metadata_apply";
 import { type Envelope, type GroupTarget, storeRows, type SyncedRecord } from "../mail/downloaded_mail";
 import type { SyncReport } from "./sync_types";
 
@@ -91,6 +92,8 @@ interface Prepared {
   raws: Buffer[];
   /** UIDs whose body came back over the message limit. */
   oversized: number[];
+  /** The metadata keywords the group's messages carry, applied once they are stored. */
+  metadata: FoundMetadata[];
   /** The worker keeping the parsed rows, or null when they were parsed here. */
   inWorker: ParsedGroup | null;
   parsed: ParsedMessage[] | null;
@@ -237,10 +240,14 @@ async function prepare(dc: DownloadContext, pass: DownloadPass, folder: FolderKe
     };
   });
   const raws = items.map((item) => item.data.body!);
+  const metadata = items.flatMap(({ uid, data }) => {
+    const fields = metadataOf(data.flags, data.labels);
+    return fields ? [{ uid, fields }] : [];
+  });
   // A worker reaches the same store only through its file.
   const shared = dc.ctx.store.file !== "" && dc.ctx.store.file !== ":memory:";
   const inWorker = items.length && shared && !dc.parse ? await parseGroupInPool(raws) : null;
-  return { envelopes, raws, oversized, inWorker, parsed: inWorker ? null : await parseHere(dc, raws) };
+  return { envelopes, raws, oversized, metadata, inWorker, parsed: inWorker ? null : await parseHere(dc, raws) };
 }
 
 function parseHere(dc: DownloadContext, raws: readonly Buffer[]): Promise<ParsedMessage[]> {
@@ -266,6 +273,11 @@ async function commit(dc: DownloadContext, pass: DownloadPass, folder: FolderKey
     const parsed = prepared.parsed ?? (await parseHere(dc, prepared.raws));
     const records = parsed.map((message, i): SyncedRecord => ({ ...message, ...prepared.envelopes[i] }));
     stored = await store.run(({ db }) => storeRows(db, target, records), { immediate: true });
+  }
+  if (stored && prepared.metadata.length) {
+    // Another device's pin, category or snooze on new mail; its own unit, after the rows exist.
+    const found = prepared.metadata;
+    await store.run(({ db }) => applyFoundMetadata(db, { address: pass.address, path: folder.path, uidvalidity: folder.uidvalidity }, found), { immediate: true });
   }
   if (stored) {
     pass.report.downloaded += stored;

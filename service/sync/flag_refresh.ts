@@ -5,7 +5,8 @@
  * while the account has a mark-all-read job, so a local change made while a pass runs is not
  * undone by stale server flags. Such an answer is deferred, not dropped: a refresh that deferred
  * one says so, and the mod-sequence is then not moved past it. A changed read state reaches the
- * related copies.
+ * related copies. Metadata keywords among the flags (labels on Gmail) are applied in the same
+ * unit, by their own rule (`metadata_apply`).
  */
 import type { Store, Unit } from "../db";
 import { applyLocalChange } from "../mail/local_changes";
@@ -18,6 +19,7 @@ import { orFail } from "./imap_outcome";
 import { chunks, response_flags, uidNumber } from "./imap_values";
 import type { FolderKey } from "./folder_rows";
 import { FLAGS_REFUSED } from "./sync_failure";
+import { applyFoundMetadata, type FoundMetadata, metadataOf } from "./metadata_apply";
 
 const FLAG_RUN = 500;
 
@@ -73,8 +75,10 @@ export async function refreshFlags(store: Store, pass: FlagPass, folder: FolderK
   let deferred = false;
   for (const run of chunks(uids, FLAG_RUN)) {
     if (pass.interrupt()) return "stopped";
-    const answers = knownAnswers(orFail(await fetchFlags(pass.session, run, pass.gmail), FLAGS_REFUSED), known);
-    if (answers.length && (await store.run((unit) => applyFlagAnswers(unit, folder, answers), { immediate: true }))) deferred = true;
+    const data = orFail(await fetchFlags(pass.session, run, pass.gmail), FLAGS_REFUSED);
+    const answers = knownAnswers(data, known);
+    const metadata = knownMetadata(data, known);
+    if (answers.length && (await store.run((unit) => applyRun(unit, folder, answers, metadata), { immediate: true }))) deferred = true;
   }
   return deferred ? "deferred" : "applied";
 }
@@ -82,13 +86,37 @@ export async function refreshFlags(store: Store, pass: FlagPass, folder: FolderK
 /** Refreshes the flags of the known messages changed on the server since mod-sequence `since`. */
 export async function refreshChangedFlags(store: Store, pass: FlagPass, folder: FolderKey, since: string, known: ReadonlyMap<number, number>): Promise<FlagRefreshEnd> {
   if (pass.interrupt()) return "stopped";
-  const answers = knownAnswers(orFail(await fetchChangedFlags(pass.session, since, pass.gmail), FLAGS_REFUSED), known);
+  const data = orFail(await fetchChangedFlags(pass.session, since, pass.gmail), FLAGS_REFUSED);
+  const answers = knownAnswers(data, known);
+  const metadata = knownMetadata(data, known);
   let deferred = false;
   for (const run of chunks(answers, FLAG_RUN)) {
     if (pass.interrupt()) return "stopped";
-    if (await store.run((unit) => applyFlagAnswers(unit, folder, run), { immediate: true })) deferred = true;
+    const uids = new Set(run.map((answer) => answer.uid));
+    const runMetadata = metadata.filter((item) => uids.has(item.uid));
+    if (await store.run((unit) => applyRun(unit, folder, run, runMetadata), { immediate: true })) deferred = true;
   }
   return deferred ? "deferred" : "applied";
+}
+
+/**
+ * One run's flags and metadata keywords in one unit; answers whether a flag answer was deferred.
+ * The keywords keep their own rule: a field a local change still waits to write is left alone.
+ */
+function applyRun(unit: Unit, folder: FolderKey, answers: readonly FlagAnswer[], metadata: readonly FoundMetadata[]): boolean {
+  const deferred = applyFlagAnswers(unit, folder, answers);
+  if (metadata.length) applyFoundMetadata(unit.db, folder, metadata);
+  return deferred;
+}
+
+/** The metadata keywords of known messages among the answers. */
+function knownMetadata(data: readonly FlagData[], known: ReadonlyMap<number, number>): FoundMetadata[] {
+  const out: FoundMetadata[] = [];
+  for (const item of data) {
+    const fields = known.has(item.uid) ? metadataOf(item.flags, item.labels) : null;
+    if (fields) out.push({ uid: item.uid, fields });
+  }
+  return out;
 }
 
 function knownAnswers(data: readonly FlagData[], known: ReadonlyMap<number, number>): FlagAnswer[] {

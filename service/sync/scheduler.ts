@@ -317,6 +317,15 @@ export class SyncScheduler {
     if (report?.paused) delete report.paused;
   }
 
+  /**
+   * Pauses automatic work for the account as a refused sign-in of its own jobs does: used when
+   * another job (the metadata sync) met the refusal.
+   */
+  pauseAutomatic(address: string): void {
+    const record = this.ctx.accounts.get(address);
+    if (record) this.paused.set(address, { record, fingerprint: account_fingerprint(record) });
+  }
+
   /** Whether automatic work (checks, IDLE, metadata) may reach the account's server now. */
   automaticAllowed(address: string): boolean {
     return this.ctx.accounts.get(address) !== undefined && !this.isPaused(address);
