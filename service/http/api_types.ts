@@ -213,6 +213,41 @@ export interface FolderJobAnswer {
   retry_safe: boolean;
 }
 
+/** A saved message exchanged with a sender, as the sender card lists it. */
+export interface SenderMessageAnswer {
+  id: string;
+  sender: string;
+  subject: string;
+  stamp: string;
+  folder: string;
+  /** The first 180 characters of the body. */
+  preview: string;
+}
+
+/** One attachment of those messages: its message, its position there and its name. */
+export interface SenderFileAnswer {
+  id: string;
+  index: number;
+  name: string;
+}
+
+/** What the sender card shows of a message's sender. */
+export interface SenderInfoAnswer {
+  name: string;
+  /** Case-folded. */
+  address: string;
+  /** A data image, or empty. */
+  photo: string;
+  /** "+" and digits, or empty. */
+  phone: string;
+  details: string;
+  contactId: string | null;
+  /** At most 50, newest first. */
+  messages: SenderMessageAnswer[];
+  /** At most 50. */
+  files: SenderFileAnswer[];
+}
+
 /** POST routes: path → request body and answer. */
 export interface PostRoutes {
   "/api/settings": { request: SettingsChanges; answer: MessageAnswer };
@@ -252,10 +287,12 @@ export interface PostRoutes {
   "/api/signature-preview": { request: { signature_html: string }; answer: { html: string } };
   /** With `request_id`: the job's view; without: the clear's result. */
   "/api/signature-clear": { request: SignatureClearRequest; answer: SignatureClearJobAnswer | SignatureClearResult };
+  "/api/sender-info": { request: { id: string }; answer: SenderInfoAnswer };
+  /** Makes the contact when none holds the address; then as `/api/sender-info`. */
+  "/api/sender-contact": { request: { id: string }; answer: SenderInfoAnswer };
   // The service does not serve the routes below yet; the page already calls them and reads
   // only what is written here.
   "/api/junk-report-target": { request: { address: string; recipient: string }; answer: Partial<MessageAnswer> };
-  "/api/sender-info": { request: { id: string }; answer: { address?: string } };
 }
 
 /** GET routes: path (a prefix ending in "/" takes one more segment) → answer. */

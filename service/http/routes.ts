@@ -38,6 +38,7 @@ import * as sendRoutes from "../send/send_routes";
 import * as replyRoutes from "../send/reply_routes";
 import * as forwardRoutes from "../send/forward_routes";
 import * as signatureRoutes from "../send/signature_routes";
+import * as senderRoutes from "../reading/sender_routes";
 import { choose, indexRoutes, lookup, routesUnder } from "./route_match";
 import { buildMainPage, MAIN_PAGE_FILE, MAIN_PAGE_PATHS, pageTheme, serveStatic, type StaticEntry, STATIC_FILES } from "./static_files";
 
@@ -219,6 +220,9 @@ const POST_ROUTES: PostRoute[] = [
   { path: "/api/signature-settings", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => signatureRoutes.signatureSettings(ctx, body) },
   { path: "/api/signature-preview", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => signatureRoutes.signaturePreview(ctx, body) },
   { path: "/api/signature-clear", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => signatureRoutes.signatureClear(ctx, body) },
+  // Sender cards read; the contact is made in one immediate transaction, so no lock is needed.
+  { path: "/api/sender-info", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => senderRoutes.senderInfo(ctx, body) },
+  { path: "/api/sender-contact", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => senderRoutes.senderContact(ctx, body) },
 ];
 
 const POST_INDEX = indexRoutes(POST_ROUTES);
@@ -277,6 +281,8 @@ export const ANSWERS_MATCH_THE_PAGE = {
   "/api/signature-clear": true satisfies Serves<PostAnswer<"/api/signature-clear">, typeof signatureRoutes.signatureClear>,
   "/api/signature-clear-status": true satisfies Serves<GetAnswer<"/api/signature-clear-status">, typeof signatureRoutes.signatureClearStatus>,
   "/api/signature-clear-pending": true satisfies Serves<GetAnswer<"/api/signature-clear-pending">, typeof signatureRoutes.signatureClearPending>,
+  "/api/sender-info": true satisfies Serves<PostAnswer<"/api/sender-info">, typeof senderRoutes.senderInfo>,
+  "/api/sender-contact": true satisfies Serves<PostAnswer<"/api/sender-contact">, typeof senderRoutes.senderContact>,
 } as const;
 
 /** Any other POST path: refused as every POST is, then "Unknown action.". */
