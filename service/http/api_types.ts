@@ -248,6 +248,33 @@ export interface SenderInfoAnswer {
   files: SenderFileAnswer[];
 }
 
+/** A junk report's delivery as the report dialog reads it. */
+export interface JunkReportState {
+  recipient: string;
+  delivery_state: string;
+  delivery_error: string;
+}
+
+/** The report dialog's context: `report` is empty ({}) while the message has none. */
+export interface JunkReportContextAnswer {
+  recipient: string;
+  report: JunkReportState | Record<string, never>;
+  remote_action: boolean;
+}
+
+/** The send queue's answer for a new report, or the state of the one already under way or sent. */
+export interface JunkReportAnswer {
+  id: string;
+  delivery_state: string;
+  message?: string;
+  pending?: boolean;
+}
+
+export interface MarkJunkAnswer extends MessageAnswer {
+  /** True when the server copy will be marked too. */
+  remote: boolean;
+}
+
 /** POST routes: path → request body and answer. */
 export interface PostRoutes {
   "/api/settings": { request: SettingsChanges; answer: MessageAnswer };
@@ -290,9 +317,10 @@ export interface PostRoutes {
   "/api/sender-info": { request: { id: string }; answer: SenderInfoAnswer };
   /** Makes the contact when none holds the address; then as `/api/sender-info`. */
   "/api/sender-contact": { request: { id: string }; answer: SenderInfoAnswer };
-  // The service does not serve the routes below yet; the page already calls them and reads
-  // only what is written here.
-  "/api/junk-report-target": { request: { address: string; recipient: string }; answer: Partial<MessageAnswer> };
+  "/api/junk-report": { request: { id: string; recipient: string }; answer: JunkReportAnswer };
+  "/api/report-junk-imap": { request: { id: string }; answer: MarkJunkAnswer };
+  /** An empty `recipient` removes the account's entry. */
+  "/api/junk-report-target": { request: { address: string; recipient: string }; answer: MessageAnswer };
 }
 
 /** GET routes: path (a prefix ending in "/" takes one more segment) → answer. */
@@ -306,6 +334,7 @@ export interface GetRoutes {
   "/api/oauth/status": OAuthFlowAnswer;
   "/api/message/": MessageDetailAnswer;
   "/api/send-status/": SendStatusAnswer;
+  "/api/junk-report/": JunkReportContextAnswer;
   "/api/search": { ids: string[] };
   "/api/signature-clear-status": SignatureClearJobAnswer;
   "/api/signature-clear-pending": { jobs: Array<Required<SignatureClearRequest>> };
