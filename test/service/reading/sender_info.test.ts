@@ -118,6 +118,29 @@ test("correspondence lists the same account's messages where the address is exac
   assert.deepEqual(local.json.messages.map((m: { id: string }) => m.id), ["c-local"]);
 });
 
+test("correspondence finds the address however it is cased or folded, and wildcards in it match only themselves", async () => {
+  insert([
+    ["f-asta", { sender: "Ásta <ásta@dæmi.is>", stamp: "2026-07-01T10:00:00+00:00" }],
+    ["f-asta-upper", { sender: world.address, recipient: "ÁSTA@DÆMI.IS", stamp: "2026-07-02T10:00:00+00:00" }],
+    ["f-asta-other", { sender: world.address, recipient: "ásta@dæmi.iss", stamp: "2026-07-03T10:00:00+00:00" }],
+    ["f-strasse", { sender: "STRASSE@beispiel.de", stamp: "2026-07-01T10:00:00+00:00" }],
+    ["f-strasse-sharp", { sender: "Straße <straße@beispiel.de>", stamp: "2026-07-02T10:00:00+00:00" }],
+    ["f-strasse-ascii", { sender: "Strasse <Strasse@Beispiel.DE>", stamp: "2026-07-03T10:00:00+00:00" }],
+    ["f-wild", { sender: "a_b%c@wild.example", stamp: "2026-07-01T10:00:00+00:00" }],
+    ["f-wild-near", { sender: "axb%c@wild.example", stamp: "2026-07-02T10:00:00+00:00" }],
+    ["f-wild-upper", { sender: "A_B%C@WILD.EXAMPLE", stamp: "2026-07-03T10:00:00+00:00" }],
+  ]);
+  const cases: Array<[string, string[]]> = [
+    ["f-asta", ["f-asta-upper", "f-asta"]],
+    ["f-strasse", ["f-strasse-ascii", "f-strasse-sharp", "f-strasse"]],
+    ["f-wild", ["f-wild-upper", "f-wild"]],
+  ];
+  for (const [id, expected] of cases) {
+    const answer = await world.post("/api/sender-info", { id });
+    assert.deepEqual(answer.json.messages.map((m: { id: string }) => m.id), expected, id);
+  }
+});
+
 test("correspondence stops at 50 messages and 50 files; previews at 180 characters, file names at 500", async () => {
   const a = freshSender();
   const rows: Array<Parameters<typeof mailRow>> = [];
