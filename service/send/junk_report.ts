@@ -66,14 +66,27 @@ interface ReportedRow extends ServerRow {
   trash_pending: number;
 }
 
-/** A received message that is not waiting for its permanent deletion; null otherwise. */
+/** True for a message a report or a junk mark may take: received, and not waiting for its permanent deletion. */
+export function isReportable(row: { folder: unknown; trash_pending: unknown }): boolean {
+  return Number(row.trash_pending) !== 1 && isReceivedFolder(String(row.folder ?? ""));
+}
+
+/**
+ * True when marking reaches the server copy too: the account is connected, receives by IMAP, and
+ * the copy is live. `protocol` is the connected account's incoming protocol, null when not connected.
+ */
+export function marksOnServer(protocol: "imap" | "pop" | null, row: Parameters<typeof hasLiveServerCopy>[0]): boolean {
+  return protocol !== null && protocol !== "pop" && hasLiveServerCopy(row);
+}
+
+/** A reportable message; null otherwise. */
 function receivedMessage(db: Db, id: unknown): ReportedRow | null {
   if (typeof id !== "string") return null;
   const row = cachedStatement(
     db,
     "SELECT id, account, folder, trash_pending, remote_folder, uidvalidity, remote_uid, remote_gone FROM mail WHERE id = ?",
-  ).get(id) as Record<string, unknown> | undefined;
-  if (!row || Number(row.trash_pending) === 1 || !isReceivedFolder(String(row.folder ?? ""))) return null;
+  ).get(id) as ({ folder: unknown; trash_pending: unknown } & Record<string, unknown>) | undefined;
+  if (!row || !isReportable(row)) return null;
   return {
     id: String(row.id),
     account: String(row.account ?? ""),
@@ -86,10 +99,9 @@ function receivedMessage(db: Db, id: unknown): ReportedRow | null {
   };
 }
 
-/** True when the server copy can be marked: a connected IMAP account and a live server copy. */
 function isRemote(ctx: ServiceContext, row: ReportedRow): boolean {
   const account = row.account ? ctx.accounts.find(row.account) : null;
-  return !!account && account.record.incoming_protocol !== "pop" && hasLiveServerCopy(row);
+  return marksOnServer(account ? account.record.incoming_protocol : null, row);
 }
 
 function readTargets(db: Db): Record<string, string> {

@@ -2,7 +2,7 @@ import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { simpleParser } from "mailparser";
-import { reportId, targetAddress } from "../../../service/send/junk_report";
+import { isReportable, marksOnServer, reportId, targetAddress } from "../../../service/send/junk_report";
 import { sendWorld, type SendWorld } from "./send_world";
 import { insertMailRows, mailRow, serverMailRow } from "../../support/mail_builders";
 
@@ -69,6 +69,35 @@ test("a report's id is the message id's SHA-256 in lower-case hexadecimal after 
   assert.equal(id, `junk-report-${createHash("sha256").update("Skeyti-1").digest("hex")}`);
   assert.match(id, /^junk-report-[0-9a-f]{64}$/);
   assert.notEqual(reportId("skeyti-1"), id);
+});
+
+test("only received messages not waiting for deletion can be reported or marked", () => {
+  const cases: Array<[string, number, boolean]> = [
+    ["Inbox", 0, true],
+    ["Junk", 0, true],
+    ["Archive", 0, true],
+    ["Deleted", 0, true],
+    ["Sendingar", 0, true],
+    ["Deleted", 1, false],
+    ["Inbox", 1, false],
+    ["Drafts", 0, false],
+    ["Sent", 0, false],
+  ];
+  for (const [folder, trash_pending, expected] of cases) assert.equal(isReportable({ folder, trash_pending }), expected, `${folder} ${trash_pending}`);
+});
+
+test("marking reaches the server only for a connected IMAP account's live server copy", () => {
+  const cases: Array<["imap" | "pop" | null, string, number, boolean]> = [
+    ["imap", "17", 0, true],
+    ["imap", "17", 1, false],
+    ["imap", "", 0, false],
+    ["pop", "17", 0, false],
+    [null, "17", 0, false],
+    [null, "", 0, false],
+  ];
+  for (const [protocol, remote_uid, remote_gone, expected] of cases) {
+    assert.equal(marksOnServer(protocol, { remote_uid, remote_gone }), expected, `${protocol} ${remote_uid} ${remote_gone}`);
+  }
 });
 
 test("the report recipient is kept per account: stored, replaced ignoring case, removed by an empty one", async () => {
