@@ -213,6 +213,68 @@ export interface FolderJobAnswer {
   retry_safe: boolean;
 }
 
+/** A saved message exchanged with a sender, as the sender card lists it. */
+export interface SenderMessageAnswer {
+  id: string;
+  sender: string;
+  subject: string;
+  stamp: string;
+  folder: string;
+  /** The first 180 characters of the body. */
+  preview: string;
+}
+
+/** One attachment of those messages: its message, its position there and its name. */
+export interface SenderFileAnswer {
+  id: string;
+  index: number;
+  name: string;
+}
+
+/** What the sender card shows of a message's sender. */
+export interface SenderInfoAnswer {
+  name: string;
+  /** Case-folded. */
+  address: string;
+  /** A data image, or empty. */
+  photo: string;
+  /** "+" and digits, or empty. */
+  phone: string;
+  details: string;
+  contactId: string | null;
+  /** At most 50, newest first. */
+  messages: SenderMessageAnswer[];
+  /** At most 50. */
+  files: SenderFileAnswer[];
+}
+
+/** A junk report's delivery as the report dialog reads it. */
+export interface JunkReportState {
+  recipient: string;
+  delivery_state: string;
+  delivery_error: string;
+}
+
+/** The report dialog's context: `report` is empty ({}) while the message has none. */
+export interface JunkReportContextAnswer {
+  recipient: string;
+  report: JunkReportState | Record<string, never>;
+  remote_action: boolean;
+}
+
+/** The send queue's answer for a new report, or the state of the one already under way or sent. */
+export interface JunkReportAnswer {
+  id: string;
+  delivery_state: string;
+  message?: string;
+  pending?: boolean;
+}
+
+export interface MarkJunkAnswer extends MessageAnswer {
+  /** True when the server copy will be marked too. */
+  remote: boolean;
+}
+
 /** POST routes: path → request body and answer. */
 export interface PostRoutes {
   "/api/settings": { request: SettingsChanges; answer: MessageAnswer };
@@ -252,10 +314,13 @@ export interface PostRoutes {
   "/api/signature-preview": { request: { signature_html: string }; answer: { html: string } };
   /** With `request_id`: the job's view; without: the clear's result. */
   "/api/signature-clear": { request: SignatureClearRequest; answer: SignatureClearJobAnswer | SignatureClearResult };
-  // The service does not serve the routes below yet; the page already calls them and reads
-  // only what is written here.
-  "/api/junk-report-target": { request: { address: string; recipient: string }; answer: Partial<MessageAnswer> };
-  "/api/sender-info": { request: { id: string }; answer: { address?: string } };
+  "/api/sender-info": { request: { id: string }; answer: SenderInfoAnswer };
+  /** Makes the contact when none holds the address; then as `/api/sender-info`. */
+  "/api/sender-contact": { request: { id: string }; answer: SenderInfoAnswer };
+  "/api/junk-report": { request: { id: string; recipient: string }; answer: JunkReportAnswer };
+  "/api/report-junk-imap": { request: { id: string }; answer: MarkJunkAnswer };
+  /** An empty `recipient` removes the account's entry. */
+  "/api/junk-report-target": { request: { address: string; recipient: string }; answer: MessageAnswer };
 }
 
 /** GET routes: path (a prefix ending in "/" takes one more segment) → answer. */
@@ -269,6 +334,7 @@ export interface GetRoutes {
   "/api/oauth/status": OAuthFlowAnswer;
   "/api/message/": MessageDetailAnswer;
   "/api/send-status/": SendStatusAnswer;
+  "/api/junk-report/": JunkReportContextAnswer;
   "/api/search": { ids: string[] };
   "/api/signature-clear-status": SignatureClearJobAnswer;
   "/api/signature-clear-pending": { jobs: Array<Required<SignatureClearRequest>> };

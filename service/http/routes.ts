@@ -38,6 +38,8 @@ import * as sendRoutes from "../send/send_routes";
 import * as replyRoutes from "../send/reply_routes";
 import * as forwardRoutes from "../send/forward_routes";
 import * as signatureRoutes from "../send/signature_routes";
+import * as junkRoutes from "../send/junk_routes";
+import * as senderRoutes from "../reading/sender_routes";
 import { choose, indexRoutes, lookup, routesUnder } from "./route_match";
 import { buildMainPage, MAIN_PAGE_FILE, MAIN_PAGE_PATHS, pageTheme, serveStatic, type StaticEntry, STATIC_FILES } from "./static_files";
 
@@ -109,6 +111,7 @@ const GET_ROUTES: GetRoute[] = [
   // The index and any stray segment after the id reach the handler, which answers its own not-found text.
   { path: "/api/attachment/", auth: "cookie", rest: true, handle: (ctx, r) => exportRoutes.attachmentRoute(ctx, r) },
   { path: "/api/send-status/", auth: "cookie", handle: (ctx, r) => sendRoutes.sendStatus(ctx, r) },
+  { path: "/api/junk-report/", auth: "cookie", handle: (ctx, r) => junkRoutes.junkReport(ctx, r) },
   { path: "/api/signature-clear-status", auth: "cookie", handle: (ctx, r) => signatureRoutes.signatureClearStatus(ctx, r) },
   { path: "/api/signature-clear-pending", auth: "cookie", handle: (ctx) => signatureRoutes.signatureClearPending(ctx) },
   {
@@ -219,6 +222,14 @@ const POST_ROUTES: PostRoute[] = [
   { path: "/api/signature-settings", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => signatureRoutes.signatureSettings(ctx, body) },
   { path: "/api/signature-preview", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => signatureRoutes.signaturePreview(ctx, body) },
   { path: "/api/signature-clear", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => signatureRoutes.signatureClear(ctx, body) },
+  // Sender cards read; the contact is made in one immediate transaction, so no lock is needed.
+  { path: "/api/sender-info", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => senderRoutes.senderInfo(ctx, body) },
+  { path: "/api/sender-contact", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => senderRoutes.senderContact(ctx, body) },
+  // A report takes the account lock only to fetch its original, then goes through the send
+  // queue's own admission; marking and the recipient are local writes.
+  { path: "/api/junk-report", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => junkRoutes.sendJunkReport(ctx, body) },
+  { path: "/api/report-junk-imap", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => junkRoutes.reportJunk(ctx, body) },
+  { path: "/api/junk-report-target", auth: "cookie+origin", lock: "none", body: "json", handle: (ctx, body) => junkRoutes.junkReportTarget(ctx, body) },
 ];
 
 const POST_INDEX = indexRoutes(POST_ROUTES);
@@ -277,6 +288,12 @@ export const ANSWERS_MATCH_THE_PAGE = {
   "/api/signature-clear": true satisfies Serves<PostAnswer<"/api/signature-clear">, typeof signatureRoutes.signatureClear>,
   "/api/signature-clear-status": true satisfies Serves<GetAnswer<"/api/signature-clear-status">, typeof signatureRoutes.signatureClearStatus>,
   "/api/signature-clear-pending": true satisfies Serves<GetAnswer<"/api/signature-clear-pending">, typeof signatureRoutes.signatureClearPending>,
+  "/api/sender-info": true satisfies Serves<PostAnswer<"/api/sender-info">, typeof senderRoutes.senderInfo>,
+  "/api/sender-contact": true satisfies Serves<PostAnswer<"/api/sender-contact">, typeof senderRoutes.senderContact>,
+  "/api/junk-report/": true satisfies Serves<GetAnswer<"/api/junk-report/">, typeof junkRoutes.junkReport>,
+  "/api/junk-report": true satisfies Serves<PostAnswer<"/api/junk-report">, typeof junkRoutes.sendJunkReport>,
+  "/api/report-junk-imap": true satisfies Serves<PostAnswer<"/api/report-junk-imap">, typeof junkRoutes.reportJunk>,
+  "/api/junk-report-target": true satisfies Serves<PostAnswer<"/api/junk-report-target">, typeof junkRoutes.junkReportTarget>,
 } as const;
 
 /** Any other POST path: refused as every POST is, then "Unknown action.". */
