@@ -378,3 +378,45 @@ describe("the junk report dialog", () => {
     await watched.context.close();
   });
 });
+
+describe("the message menu's reader tool entries", () => {
+  it("opens the message window, the original MIME view and the junk report from a row", async () => {
+    const watched = await openMain();
+    const { page } = watched;
+    const row = page.locator(`#mail-list-pane .mail-row[data-id="${ids.reply}"]`);
+    const menu = page.getByRole("menu", { name: "Aðgerðir fyrir skeyti" });
+    const openMenu = async () => {
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+      await row.click({ button: "right" });
+      await menu.waitFor();
+    };
+    await openMenu();
+    const labels = await menu.locator(":scope > .popup-item").evaluateAll((nodes) => nodes.map((n) => n.querySelector(".flyout-label")?.textContent ?? n.textContent ?? ""));
+    for (const label of ["Opna í sérglugga", "Prenta", "Tilkynna ruslpóst til póstveitu", "Skoða"]) assert.ok(labels.includes(label), `${label} in ${labels.join(" | ")}`);
+    const popup = page.waitForEvent("popup");
+    await menu.getByRole("menuitem", { name: "Opna í sérglugga" }).click();
+    const win = await popup;
+    await win.waitForFunction((subject) => document.title === `${subject} · Tolm Mail`, MESSAGES.reply!.subject);
+    await win.close();
+
+    await openMenu();
+    await menu.getByRole("menuitem", { name: "Skoða" }).click();
+    const inspect = page.getByRole("menu", { name: "Skoða" });
+    assert.deepEqual(await inspect.getByRole("menuitem").allTextContents(), ["Opna í nýjum flipa", "Skoða upprunalegt MIME"]);
+    await inspect.getByRole("menuitem", { name: "Skoða upprunalegt MIME" }).click();
+    const mime = page.locator("dialog.original-mime pre.original-mime-source");
+    await mime.waitFor();
+    assert.match((await mime.textContent()) ?? "", /Viltu svara\?/);
+    await page.keyboard.press("Escape");
+    await page.locator("dialog.original-mime").waitFor({ state: "detached" });
+
+    await openMenu();
+    await menu.getByRole("menuitem", { name: "Tilkynna ruslpóst til póstveitu" }).click();
+    // A local message has no report recipient: it can only be marked.
+    await page.locator("dialog.junk-report .tools-status").first().filter({ hasText: "Þú getur merkt póstinn sem ruslpóst." }).waitFor();
+    assert.equal(await page.locator("dialog.junk-report button", { hasText: "Senda tilkynningu" }).isDisabled(), true);
+    await page.keyboard.press("Escape");
+    watched.assertClean();
+    await watched.context.close();
+  });
+});
