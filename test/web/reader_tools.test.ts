@@ -7,6 +7,7 @@
  */
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import Database from "better-sqlite3";
@@ -18,6 +19,7 @@ import { insertMailRows, mailRow } from "../support/mail_builders";
 import { waitFor } from "../support/wait";
 
 const ACCOUNT = "anna.reikningur@example.test";
+const ATTACHMENT_NAME = "skýrsla/2026.txt";
 const RECIPIENT = "abuse@veita.example";
 const SENDER = "bjorn.sendandi@example.is";
 
@@ -25,6 +27,7 @@ interface Eml {
   subject: string;
   text: string;
   html?: string;
+  attachment?: { name: string; content: string };
 }
 
 const encoded = (text: string) => `=?UTF-8?B?${Buffer.from(text, "utf8").toString("base64")}?=`;
@@ -39,6 +42,23 @@ function eml(m: Eml): string {
     "MIME-Version: 1.0",
   ];
   const text = ["Content-Type: text/plain; charset=utf-8", "Content-Transfer-Encoding: 8bit", "", m.text];
+  if (m.attachment) {
+    return [
+      ...head,
+      'Content-Type: multipart/mixed; boundary="mix"',
+      "",
+      "--mix",
+      ...text,
+      "--mix",
+      "Content-Type: text/plain; charset=utf-8",
+      "Content-Transfer-Encoding: base64",
+      `Content-Disposition: attachment; filename*=UTF-8''${encodeURIComponent(m.attachment.name)}`,
+      "",
+      Buffer.from(m.attachment.content, "utf8").toString("base64"),
+      "--mix--",
+      "",
+    ].join("\r\n");
+  }
   if (!m.html) return [...head, ...text, ""].join("\r\n");
   const html = ["Content-Type: text/html; charset=utf-8", "Content-Transfer-Encoding: 8bit", "", m.html];
   return [...head, 'Content-Type: multipart/alternative; boundary="alt"', "", "--alt", ...text, "--alt", ...html, "--alt--", ""].join("\r\n");
@@ -49,6 +69,7 @@ const MESSAGES: Record<string, Eml> = {
   unread: { subject: "Ólesið bréf", text: "Þetta bréf er ólesið." },
   reply: { subject: "Svaraðu mér", text: "Viltu svara?" },
   junk: { subject: "Ódýr úr", text: "Kauptu núna." },
+  files: { subject: "Skýrslan", text: "Hér er skýrslan.", attachment: { name: ATTACHMENT_NAME, content: "Tölur ársins." } },
 };
 
 let host: ServiceHost;
@@ -416,6 +437,58 @@ describe("the message menu's reader tool entries", () => {
     await page.locator("dialog.junk-report .tools-status").first().filter({ hasText: "Þú getur merkt póstinn sem ruslpóst." }).waitFor();
     assert.equal(await page.locator("dialog.junk-report button", { hasText: "Senda tilkynningu" }).isDisabled(), true);
     await page.keyboard.press("Escape");
+    watched.assertClean();
+    await watched.context.close();
+  });
+});
+
+describe("the profile dialog", () => {
+  it("moves between its tabs by keys, lists the files under safe names, and returns focus on close", async () => {
+    const watched = await openMain();
+    const { page } = watched;
+    await select(page, "letter");
+    const sender = page.locator("#reader-pane button.reader-sender");
+    await sender.click();
+    const card = page.locator(".sender-card");
+    await card.locator(".sender-more").click();
+    const dialog = page.locator("dialog.sender-profile");
+    await dialog.waitFor();
+    assert.equal(await dialog.locator(".tools-dialog-close").getAttribute("aria-label"), "Loka sendandaupplýsingum");
+    const tabs = dialog.getByRole("tab");
+    assert.deepEqual(await tabs.allTextContents(), ["Yfirlit", "Tengiliður", "Skrár", "Samskipti"]);
+    const chosen = () => dialog.locator('[role="tab"][aria-selected="true"]').textContent();
+    assert.equal(await chosen(), "Yfirlit");
+    // The overview holds the contact, at most three messages and the files.
+    assert.equal(await dialog.locator(".sender-section-title").allTextContents().then((t) => t.join("|")), "Tengiliður|Samskipti|Skrár");
+    assert.ok((await dialog.locator(".sender-message").count()) <= 3);
+    await tabs.first().focus();
+    const steps: Array<[string, string]> = [["ArrowLeft", "Samskipti"], ["ArrowRight", "Yfirlit"], ["ArrowRight", "Tengiliður"], ["End", "Samskipti"], ["Home", "Yfirlit"], ["ArrowRight", "Tengiliður"], ["ArrowRight", "Skrár"]];
+    for (const [key, tab] of steps) {
+      await page.keyboard.press(key);
+      assert.equal(await chosen(), tab, key);
+      assert.equal(await page.evaluate(() => document.activeElement?.textContent), tab, `focus after ${key}`);
+    }
+    const file = dialog.locator("a.sender-file");
+    assert.equal(await file.count(), 1);
+    assert.equal((await file.textContent())?.trim(), ATTACHMENT_NAME);
+    assert.equal(await file.getAttribute("download"), "skýrsla_2026.txt");
+    const download = page.waitForEvent("download");
+    await file.click();
+    const saved = await download;
+    assert.equal(saved.suggestedFilename(), "skýrsla_2026.txt");
+    assert.equal(await readFile((await saved.path())!, "utf8"), "Tölur ársins.");
+
+    await dialog.locator('[role="tab"][aria-selected="true"]').focus();
+    await page.keyboard.press("End");
+    assert.equal(await chosen(), "Samskipti");
+    const subjects = await dialog.locator(".sender-message-subject").allTextContents();
+    assert.ok(subjects.includes(MESSAGES.files!.subject) && subjects.includes(MESSAGES.reply!.subject), subjects.join(" | "));
+    await dialog.locator(".tools-dialog-close").click();
+    await dialog.waitFor({ state: "detached" });
+    assert.equal(await page.evaluate(() => document.activeElement?.classList.contains("reader-sender")), true);
+    // A press outside closes the card too.
+    await page.locator("#mail-list-pane").click({ position: { x: 5, y: 5 } });
+    await card.waitFor({ state: "detached" });
     watched.assertClean();
     await watched.context.close();
   });
