@@ -326,6 +326,13 @@ describe("the sender card", () => {
     await sender.click();
     await card.waitFor({ state: "detached" });
     assert.equal(count(), 1);
+    // Paging to another message by keys (no press outside) draws a new reader: the card goes with the old one.
+    await sender.click();
+    await card.locator(".sender-contact-button").waitFor();
+    await page.locator(`#mail-list-pane .mail-row[data-id="${ids.letter}"]`).evaluate((row) => (row as HTMLElement).focus());
+    await page.keyboard.press("ArrowDown");
+    await page.waitForFunction((id) => document.querySelector("#reader-pane .reader-message")?.getAttribute("data-id") !== id, ids.letter);
+    await card.waitFor({ state: "detached" });
     watched.assertClean();
     await watched.context.close();
   });

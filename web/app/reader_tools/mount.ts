@@ -6,7 +6,7 @@
  */
 import { el } from "../../lib/dom";
 import { icon } from "../../lib/icons";
-import { toggleCard } from "./sender_card";
+import { dismissCard, toggleCard } from "./sender_card";
 import { readingTheme, themeLabel, ZOOM_VALUES, zoomValue, type ReadingTheme } from "./tools_logic";
 
 export interface ToolsConfig {
@@ -55,6 +55,8 @@ function post(frame: HTMLIFrameElement | null, message: Record<string, unknown>)
 }
 
 export function mount(config: ToolsConfig): { setTheme(theme: string): void } {
+  // A new mount is a newly drawn message: a card about the one before it must not stay open.
+  dismissCard(false);
   const { root, frame, plain } = config;
   let theme = readingTheme(config.theme);
   let zoom = zoomValue(config.zoom);
