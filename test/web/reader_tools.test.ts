@@ -254,7 +254,7 @@ describe("the reading surface", () => {
     const { page } = watched;
     await select(page, "letter");
     const toggle = page.locator("#reader-pane .reader-theme-switch");
-    const before = (await preferences()).reader_theme === "dark" ? "dark" : "light";
+    const before = (await toggle.getAttribute("aria-pressed")) === "true" ? "dark" : "light";
     const after = before === "dark" ? "light" : "dark";
     await toggle.click();
     await waitFor("the saved reading surface", async () => (await preferences()).reader_theme === after);
@@ -280,6 +280,45 @@ describe("the reading surface", () => {
     // Put back, so the other cases start from the light surface.
     await again.click();
     await waitFor("the surface put back", async () => (await preferences()).reader_theme === before);
+    watched.assertClean();
+    await watched.context.close();
+  });
+});
+
+describe("saving the reading surface", () => {
+  it("runs saves one after another, and reports only the latest press's failure", async () => {
+    const watched = await openMain();
+    const { page } = watched;
+    await select(page, "letter");
+    const toggle = page.locator("#reader-pane .reader-theme-switch");
+    const start = (await toggle.getAttribute("aria-pressed")) === "true" ? "dark" : "light";
+    const flipped = start === "dark" ? "light" : "dark";
+    const order: string[] = [];
+    let first = true;
+    await page.route("**/api/settings", async (route) => {
+      const body = route.request().postDataJSON() as Record<string, unknown>;
+      order.push(`start ${String(body.reader_theme)}`);
+      if (first) {
+        first = false;
+        // The first save is slow and then refused: the second press must wait for it, and its failure is stale.
+        await new Promise((done) => setTimeout(done, 700));
+        order.push(`end ${String(body.reader_theme)}`);
+        await route.fulfill({ status: 400, contentType: "application/json", body: JSON.stringify({ error: "Vistun mistókst í prófi." }) });
+        return;
+      }
+      await route.continue();
+      order.push(`end ${String(body.reader_theme)}`);
+    });
+    await toggle.click();
+    await toggle.click();
+    await waitFor("both saves", () => order.length === 4, { stepMs: 50 });
+    assert.deepEqual(order, [`start ${flipped}`, `end ${flipped}`, `start ${start}`, `end ${start}`]);
+    assert.equal((await preferences()).reader_theme, start);
+    assert.equal(await toggle.getAttribute("aria-pressed"), start === "dark" ? "true" : "false");
+    await page.waitForTimeout(300);
+    assert.equal(await page.locator("#toast", { hasText: "Vistun mistókst í prófi." }).count(), 0);
+    // The refused answer is logged by Chromium itself.
+    watched.problems.splice(0, watched.problems.length, ...watched.problems.filter((p) => !/status of 400/.test(p)));
     watched.assertClean();
     await watched.context.close();
   });
