@@ -149,7 +149,8 @@ function actions(shared: Shared, surface: Surface): HTMLElement {
   });
   write.append(icon("mail", true), "Nýr póstur");
   row.append(write, actionButton(surface, "Afrita netfang", () => copyAddress(info.address)));
-  if (info.phone) row.append(el("a", { className: "sender-action", text: "Hringja", attrs: { href: `tel:${info.phone}` } }));
+  // The service reduces the number to "+" and digits; anything else is not made a link.
+  if (/^\+\d{5,20}$/.test(info.phone)) row.append(el("a", { className: "sender-action", text: "Hringja", attrs: { href: `tel:${info.phone}` } }));
   return row;
 }
 
