@@ -146,9 +146,13 @@ function watchAll(watched: WatchedPage): void {
   });
 }
 
-async function openMain(width = 1280, height = 860): Promise<WatchedPage> {
-  const watched = await watchedPage(browser, { viewport: { width, height } });
+async function openMain(width = 1280, height = 860, permissions: string[] = []): Promise<WatchedPage> {
+  const watched = await watchedPage(browser, { viewport: { width, height }, permissions });
   watchAll(watched);
+  // Policy violations of the message windows too, not only of the first page.
+  await watched.context.addInitScript(() => {
+    if (window.opener) document.addEventListener("securitypolicyviolation", (event) => console.error(`CSP violation: ${event.violatedDirective} ${event.blockedURI}`));
+  });
   await watched.page.goto(host.address);
   await watched.page.locator(`#mail-list-pane .mail-row[data-id="${ids.letter}"]`).waitFor();
   return watched;
@@ -326,7 +330,7 @@ describe("saving the reading surface", () => {
 
 describe("the sender card", () => {
   it("opens below the button inside the window, saves one contact for two presses, and closes on Escape", async () => {
-    const watched = await openMain(1024, 768);
+    const watched = await openMain(1024, 768, ["clipboard-read", "clipboard-write"]);
     const { page } = watched;
     await select(page, "letter");
     const sender = page.locator("#reader-pane button.reader-sender");
@@ -345,6 +349,11 @@ describe("the sender card", () => {
     assert.equal(await card.locator(".sender-portrait").textContent(), "BS");
     assert.equal((await contact.textContent())?.trim(), "Bæta við tengiliði");
     assert.equal(await contact.locator("svg.icon-plus").count(), 1);
+    await card.locator(".sender-action", { hasText: "Afrita netfang" }).click();
+    await page.waitForFunction((address) => navigator.clipboard.readText().then((text) => text === address), SENDER);
+    assert.equal(await card.locator(".sender-error").isHidden(), true);
+    // No phone is known for this sender, so there is no call link.
+    assert.equal(await card.locator(".sender-action", { hasText: "Hringja" }).count(), 0);
 
     await contact.evaluate((node) => {
       (node as HTMLButtonElement).click();
