@@ -7,7 +7,7 @@ import type { ComposeMode } from "./app/composer/compose_setup";
 import { reconcileConfirmedSent } from "./app/composer/send_flow";
 import { chooseQuickMailAction, renderMail, renderMailChange, showConversation, showSenderMail, updateMarks } from "./app/mail_list";
 import { messageMenuHooks } from "./app/message_menu";
-import { readerHooks } from "./app/reader";
+import { openMessageWindow, readerHooks } from "./app/reader";
 import { registerChangeRedraw, registerRedraw } from "./app/redraw";
 import { snapshotHooks } from "./app/refresh";
 import { laySavedSettings } from "./app/saved_settings";
@@ -35,6 +35,7 @@ useScreens({
 });
 installComposer();
 readerHooks.editDraft = (message) => compose(message, "draft");
+readerHooks.openMessageWindow = openMessageWindow;
 
 snapshotHooks.push((snapshot) => laySavedSettings(snapshot));
 snapshotHooks.push((snapshot) => reconcileSignatures(snapshot.settings));

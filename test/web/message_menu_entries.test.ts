@@ -155,19 +155,29 @@ describe("the message menu's further entries", () => {
     await watched.context.close();
   });
 
-  it("saves a message as plain text, offering no export that does not exist yet", async () => {
+  it("saves a message as EML, as Outlook MSG and as plain text", async () => {
     const watched = await openService(browser, host);
     const { page } = watched;
     await row(page, "m-text").waitFor();
-    await rightClick(page, "m-text");
-    await page.getByRole("menuitem", { name: "Vista sem" }).click();
-    assert.deepEqual(await items(page, "Vista sem"), ["Hreinn texti"]);
-    const download = page.waitForEvent("download");
-    await page.getByRole("menu", { name: "Vista sem" }).getByRole("menuitem", { name: "Hreinn texti" }).click();
-    const file = await download;
-    assert.equal(file.suggestedFilename(), "Textinn.txt");
-    const text = await readFile((await file.path())!, "utf8");
-    assert.match(text, /Fyrsta lína\.\nÖnnur lína\./);
+    const save = async (entry: string) => {
+      await rightClick(page, "m-text");
+      await page.getByRole("menuitem", { name: "Vista sem" }).click();
+      assert.deepEqual(await items(page, "Vista sem"), ["EML-skeyti", "Outlook MSG-skeyti", "Hreinn texti"]);
+      const download = page.waitForEvent("download");
+      await page.getByRole("menu", { name: "Vista sem" }).getByRole("menuitem", { name: entry }).click();
+      const file = await download;
+      return { name: file.suggestedFilename(), bytes: await readFile((await file.path())!) };
+    };
+    const text = await save("Hreinn texti");
+    assert.equal(text.name, "Textinn.txt");
+    assert.match(text.bytes.toString("utf8"), /Fyrsta lína\.\nÖnnur lína\./);
+    const message = await save("EML-skeyti");
+    assert.equal(message.name, "message.eml");
+    assert.match(message.bytes.toString("utf8"), /^Subject: Textinn\r?$/m);
+    const outlook = await save("Outlook MSG-skeyti");
+    assert.equal(outlook.name, "skeyti.msg");
+    // A compound file starts with its fixed signature.
+    assert.equal(outlook.bytes.subarray(0, 8).toString("hex"), "d0cf11e0a1b11ae1");
     watched.assertClean();
     await watched.context.close();
   });

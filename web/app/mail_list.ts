@@ -37,7 +37,7 @@ import { changeRedraw, displayWindow, focusHeir, type ListWindow } from "./list_
 import { mailWithId, warmMailIndex } from "./mail_index";
 import { showContextMenu } from "./message_menu";
 import { popupMenu } from "./popup_menu";
-import { renderReader, selectMessage, warmReaderFormats } from "./reader";
+import { readerHooks, renderReader, selectMessage, warmReaderFormats } from "./reader";
 import { localize, type MailChange, redraw } from "./redraw";
 import { screens } from "./screens";
 import { anyTicked, clearTicks, isTicked as ticked, tickGroup, tickRange as tickIds, toggleTick as toggleIds } from "./selection";
@@ -660,9 +660,13 @@ function bindRowEvents(rows: HTMLElement): void {
     if (event.button !== 0 || target.closest(".mail-tick, .quick-action") || dialogOpen()) return;
     const id = target.closest<HTMLElement>(".mail-row")?.dataset.id;
     const message = id ? listedMessage(id) : undefined;
-    // Other messages open in the message window, which this page does not have yet.
+    if (!message) return;
     const compose = screens().compose;
-    if (message?.folder === "Drafts" && compose) compose("draft", message);
+    if (message.folder === "Drafts") {
+      if (compose) compose("draft", message);
+      return;
+    }
+    readerHooks.openMessageWindow?.(message.id);
   });
   rows.addEventListener("change", (event) => {
     const tick = event.target as HTMLInputElement;

@@ -32,7 +32,7 @@ import {
 } from "./message_menu_logic";
 import { snoozeInstant } from "./change_logic";
 import { closePopupMenu, placeFlyout, popupMenu, runMenuAction } from "./popup_menu";
-import { downloadFile, downloadName, EXPORT_FAILED, selectMessage } from "./reader";
+import { downloadFile, downloadName, EXPORT_FAILED, readerHooks, readerTools, remoteImagesAllowed, selectMessage } from "./reader";
 import { redraw } from "./redraw";
 import { screens } from "./screens";
 import { toggleTick } from "./selection";
@@ -352,6 +352,29 @@ function addEntry(add: (text: string, action: () => unknown) => HTMLButtonElemen
     case "open":
       add("Opna póst", () => selectMessage(message.id));
       return;
+    case "open-window": {
+      const open = readerHooks.openMessageWindow;
+      if (open) add("Opna í sérglugga", () => open(message.id));
+      return;
+    }
+    case "print": {
+      const print = readerTools()?.printMessage;
+      if (print) add("Prenta", () => print(message.id, remoteImagesAllowed(message)));
+      return;
+    }
+    case "report-junk": {
+      const report = readerTools()?.reportJunk;
+      if (report) add("Tilkynna ruslpóst til póstveitu", () => report(message.id));
+      return;
+    }
+    case "inspect-group": {
+      const original = readerTools()?.originalMime;
+      contextGroup(menu, "Skoða", (fly) => {
+        fly("Opna í nýjum flipa", () => window.open(`/message-window?id=${encodeURIComponent(message.id)}`, "_blank", "noopener"));
+        if (original) fly("Skoða upprunalegt MIME", () => original(message.id));
+      });
+      return;
+    }
     case "edit-draft":
     case "reply":
     case "reply-all":
@@ -427,6 +450,8 @@ function addEntry(add: (text: string, action: () => unknown) => HTMLButtonElemen
       return;
     case "save-group":
       contextGroup(menu, "Vista sem", (fly) => {
+        fly("EML-skeyti", () => downloadFile(`/api/eml/${encodeURIComponent(message.id)}`, "message.eml", EXPORT_FAILED));
+        fly("Outlook MSG-skeyti", () => downloadFile(`/api/msg/${encodeURIComponent(message.id)}`, "skeyti.msg", EXPORT_FAILED));
         fly("Hreinn texti", () => downloadFile(`/api/mail-text/${encodeURIComponent(message.id)}`, downloadName(`${message.subject || message.id}.txt`), EXPORT_FAILED));
       });
       return;
@@ -502,6 +527,7 @@ function openMessageMenu(event: Event, message: MailSummary, extra?: MenuExtra, 
     junkFolder: isJunkFolder(message.folder),
     quickAction: quick ? (QUICK_ACTIONS.find((action) => action.key === quick)?.label ?? null) : null,
     composing: screens().compose !== undefined,
+    readerTools: readerTools()?.mount !== undefined && readerHooks.openMessageWindow !== undefined,
   });
   const menu = popupMenu(
     event,

@@ -75,6 +75,8 @@ export interface MenuSubject {
   quickAction: string | null;
   /** The page has a composer: reply, reply all, forward and draft editing are offered. */
   composing?: boolean;
+  /** The reader tools and the message window are loaded: window, print, report and inspect entries. */
+  readerTools?: boolean;
 }
 
 export type MenuEntry =
@@ -102,15 +104,20 @@ export type MenuEntry =
   | "related-group"
   | "junk"
   | "save-group"
+  | "open-window"
+  | "print"
+  | "report-junk"
+  | "inspect-group"
   | "delete";
 
 /**
- * The message menu's entries in order, each only where it applies. Entries whose work lives in
- * parts of the page not built yet (print, the junk report, the message window, the inspect
- * fly-out; the composer's entries without a composer) are not offered at all.
+ * The message menu's entries in order, each only where it applies. Entries whose work is not
+ * loaded in this page (the reader tools' window, print, report and inspect entries; the
+ * composer's entries without a composer) are not offered at all.
  */
 export function messageMenuEntries(subject: MenuSubject): MenuEntry[] {
   const entries: MenuEntry[] = [subject.checked ? "untick" : "tick", "select-all", "open"];
+  if (subject.readerTools) entries.push("open-window", "print");
   if (subject.composing) entries.push(subject.folder === "Drafts" ? "edit-draft" : "reply", "reply-all", "forward");
   entries.push(subject.unread ? "read" : "unread");
   if (subject.junkFolder) entries.push("not-junk");
@@ -119,7 +126,10 @@ export function messageMenuEntries(subject: MenuSubject): MenuEntry[] {
   if (subject.quickAction !== null) entries.push("quick-action");
   entries.push("quick-setup", "snooze-group", "category-group", "related-group");
   if (!subject.junkFolder) entries.push("junk");
-  entries.push("save-group", "delete");
+  if (subject.readerTools && subject.folder !== "Drafts" && subject.folder !== "Sent") entries.push("report-junk");
+  entries.push("save-group");
+  if (subject.readerTools) entries.push("inspect-group");
+  entries.push("delete");
   return entries;
 }
 

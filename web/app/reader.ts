@@ -89,7 +89,7 @@ interface ReaderTools {
   reportJunk?(id: string): void;
 }
 
-function readerTools(): ReaderTools | undefined {
+export function readerTools(): ReaderTools | undefined {
   const tools = window.TolmReaderTools;
   return tools && typeof tools === "object" ? (tools as ReaderTools) : undefined;
 }

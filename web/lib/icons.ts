@@ -13,6 +13,8 @@ export const ICON_NAMES = [
   "reply", "reply-all", "search", "send", "settings", "star", "star-filled", "tag", "tasks", "trash", "upload",
   // the rich editor's toolbar
   "code", "image", "link", "list-bullets", "list-numbers",
+  // the reader tools' reading-surface switch
+  "moon", "sun",
 ] as const;
 
 export type IconName = (typeof ICON_NAMES)[number];
