@@ -9,6 +9,7 @@
  */
 import { cachedStatement, type Db, type Unit } from "../db";
 import { UserError } from "../failures";
+import { storeTime } from "../times";
 import { type ActionRow, quoteIdentifier } from "./mail_columns";
 import { copyGroups, readActionRow, related, type StoredActionRow } from "./mail_rows";
 import { queueChange } from "./operations";
@@ -67,7 +68,9 @@ function snooze(value: unknown): string {
   const parts = typeof value === "string" ? ISO_DATE_TIME.exec(value) : null;
   if (!parts || Number.isNaN(Date.parse(parts[1] ? (value as string) : `${value as string}Z`))) throw new UserError(INVALID_SNOOZE);
   if (!parts[1]) throw new UserError(SNOOZE_WITHOUT_ZONE);
-  return value as string;
+  // Stored as a UTC instant: every device and every comparison then reads the same moment,
+  // whatever zone the page or another device wrote it in.
+  return storeTime(new Date(Date.parse(value as string)));
 }
 
 /**

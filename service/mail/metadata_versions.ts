@@ -4,6 +4,7 @@
  * on this device only grow. Every statement on that table lives here.
  */
 import { cachedStatement, type Db } from "../db";
+import { storeTime } from "../times";
 import { currentValue, isMetadataField, type MetadataField, type MetadataFields } from "./metadata_keywords";
 
 /** The recorded keyword per field of one message. */
@@ -35,6 +36,16 @@ export function recordMetadataVersions(db: Db, mailId: string, confirmed: Metada
     const keyword = confirmed[field];
     if (!keyword) continue;
     record.run(mailId, field, keyword.token);
-    if (!keepColumns.has(field)) cachedStatement(db, COLUMN_UPDATE[field]).run(currentValue(keyword), mailId);
+    if (!keepColumns.has(field)) cachedStatement(db, COLUMN_UPDATE[field]).run(columnValue(keyword), mailId);
   }
+}
+
+/**
+ * A confirmed keyword's value as the column holds it. A snooze is stored as a UTC instant: a
+ * keyword another device wrote with its own offset names the same moment, and the due check
+ * and the list compare store times.
+ */
+function columnValue(keyword: NonNullable<MetadataFields[MetadataField]>): string | number {
+  const value = currentValue(keyword);
+  return keyword.field === "snooze" && value !== "" ? storeTime(new Date(Date.parse(String(value)))) : value;
 }

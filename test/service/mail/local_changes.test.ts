@@ -65,7 +65,10 @@ describe("validating a change", () => {
     [{ unread: true, flag: false }, { unread: 1, flag: 0 }],
     [{ pinned: 1, category: "þ".repeat(50), snooze: "" }, { pinned: 1, category: "þ".repeat(50), snooze: "" }],
     [{ snooze: "2026-03-01T09:00:00+00:00" }, { snooze: "2026-03-01T09:00:00+00:00" }],
-    [{ snooze: "2026-03-01T09:00Z" }, { snooze: "2026-03-01T09:00Z" }],
+    // Snoozes are stored as UTC instants, whatever zone they were given in.
+    [{ snooze: "2026-03-01T09:00Z" }, { snooze: "2026-03-01T09:00:00+00:00" }],
+    [{ snooze: "2027-01-05T08:00:00+09:00" }, { snooze: "2027-01-04T23:00:00+00:00" }],
+    [{ snooze: "2027-01-04T18:30:00.25-04:30" }, { snooze: "2027-01-04T23:00:00.250000+00:00" }],
     [{ folder: "ð".repeat(500) }, { folder: "ð".repeat(500) }],
     [{ folder: "Inbox", not_junk: true }, { folder: "Inbox", not_junk: true }],
     [{ folder: "Junk", report_junk: true }, { folder: "Junk", report_junk: true }],
