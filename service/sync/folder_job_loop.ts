@@ -27,6 +27,8 @@ import {
   DESTINATION_MISSING,
   type FolderJob,
   flagStore,
+  metadataChange,
+  METADATA_NOT_KEPT_JOB,
   NO_SAFE_DELETE,
   NO_SAFE_MOVE,
   type Part,
@@ -41,12 +43,15 @@ import {
 } from "./folder_jobs";
 import { copyMessages } from "./imap_copy";
 import { type Folder, listFolders } from "./imap_mailbox";
+import type { MetadataFields } from "../mail/metadata_keywords";
+import { METADATA_MESSAGE_MISSING, METADATA_NOT_KEPT, write } from "./mail_metadata";
 import { copy_mapping, type CopyMapping, fallback, hasMove, hasUidExpunge, needed } from "./imap_move";
 import { selectFolder, searchOutcome } from "./imap_select";
 import { ImapBad, ImapNo, type ImapSession } from "./imap_session";
 import { expungeUids, storeFlags, storeLabels } from "./imap_store";
 import { uidSet } from "./imap_values";
 import { flush } from "./replay";
+import { SyncFailure } from "./sync_failure";
 import { account_fingerprint } from "./scheduler";
 import { SyncEngine } from "./sync_engine";
 import { PassSessions } from "./sync_types";
@@ -266,6 +271,8 @@ export class FolderJobWorker {
       needed(await storeFlags(session, selected, flags.action, [flags.flag]), ACTION_REFUSED);
       return { kind: "flags" };
     }
+    const metadata = metadataChange(changes);
+    if (metadata) return this.sendMetadata(job, part, session, selected, metadata);
     if ("permanent_delete" in changes) {
       needed(await storeFlags(session, selected, "+", ["\\Deleted"]), ACTION_REFUSED);
       needed(await expungeUids(session, selected), ACTION_REFUSED);
@@ -292,6 +299,35 @@ export class FolderJobWorker {
       await this.save({ ...job, state: "running", error: "" });
     });
     return { kind: "moved", destination: moved, mapping };
+  }
+
+  /**
+   * A pin, category or snooze for the selection, message by message through the one keyword
+   * writer: the target's keyword is added where the server has none or an older one, read back,
+   * and older keywords of the field removed. A message expunged meanwhile is passed over; a
+   * refusal or a server that dropped the keyword stops the batch for review.
+   */
+  private async sendMetadata(
+    job: FolderJob,
+    part: Part,
+    session: ImapSession,
+    selected: readonly number[],
+    change: NonNullable<ReturnType<typeof metadataChange>>,
+  ): Promise<BatchOutcome> {
+    const target = job.targets.find((t) => (t.paths ?? []).includes(part));
+    const queued = target?.tokens[0];
+    const gmail = session.has("X-GM-EXT-1");
+    const confirmed = new Map<number, MetadataFields>();
+    for (const uid of selected) {
+      try {
+        confirmed.set(uid, await write(session, uid, { [change.field]: change.value }, queued ? { [change.field]: queued } : null, gmail));
+      } catch (error) {
+        if (!(error instanceof SyncFailure)) throw error;
+        if (error.message === METADATA_MESSAGE_MISSING) continue;
+        throw new UserError(error.message === METADATA_NOT_KEPT ? METADATA_NOT_KEPT_JOB : ACTION_REFUSED);
+      }
+    }
+    return { kind: "metadata", confirmed };
   }
 
   /** Every target done: totals kept, UID lists dropped, the job complete, each account checked. */

@@ -16,6 +16,7 @@ import {
   controlled,
   type FolderJob,
   JOB_NOT_FOUND,
+  jobTokens,
   type PublicJob,
   publicJob,
   REQUEST_ID_IN_USE,
@@ -45,7 +46,7 @@ export async function submitFolderAction(ctx: ServiceContext, body: Readonly<Rec
         copying: submission.copy,
         created: nowStoreTime(),
         state: "queued",
-        targets: accounts.map((account) => ({ account, state: "new", paths: null, tokens: [], bounds: listedBounds(db, account) })),
+        targets: accounts.map((account) => ({ account, state: "new", paths: null, tokens: jobTokens(submission.changes), bounds: listedBounds(db, account) })),
         local_done: 0,
         error: "",
       };

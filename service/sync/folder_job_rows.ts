@@ -8,7 +8,9 @@
  */
 import { cachedStatement, type Db } from "../db";
 import { newId } from "../times";
-import { type FolderJob, type JobChanges, type JobState, jobField, type Part, STATUS_JOBS, type Target } from "./folder_jobs";
+import type { MetadataFields } from "../mail/metadata_keywords";
+import { type FolderJob, type JobChanges, type JobState, jobField, metadataChange, type Part, STATUS_JOBS, type Target } from "./folder_jobs";
+import { recordConfirmedMetadata } from "./mail_metadata";
 import { bindMessage, type ServerIdentity } from "./replay_rows";
 
 const UNSETTLED_DELIVERY = "('queued', 'submitting', 'uncertain')";
@@ -155,6 +157,9 @@ export function applyLocalPart(db: Db, job: Pick<FolderJob, "folder" | "address"
       cachedStatement(db, "UPDATE mail SET unread = ? WHERE id = ?").run(changes.unread, row.id);
     } else if ("flag" in changes) {
       cachedStatement(db, "UPDATE mail SET flag = ? WHERE id = ?").run(changes.flag, row.id);
+    } else {
+      const change = metadataChange(changes);
+      if (change) cachedStatement(db, `UPDATE mail SET ${change.field} = ? WHERE id = ?`).run(change.value, row.id);
     }
   }
   return local.length;
@@ -197,7 +202,9 @@ export type BatchOutcome =
   | { kind: "flags" }
   | { kind: "moved"; destination: { path: string; label: string }; mapping: { uidvalidity: string; map: ReadonlyMap<number, number> } | null }
   | { kind: "copied" }
-  | { kind: "deleted"; keys: ReadonlyMap<number, string> };
+  | { kind: "deleted"; keys: ReadonlyMap<number, string> }
+  /** Per UID, the keywords the server showed after the write (another device's newer one may be among them). */
+  | { kind: "metadata"; confirmed: ReadonlyMap<number, MetadataFields> };
 
 /**
  * Records a batch in the caller's transaction: the stored messages of `selected` follow the
@@ -229,6 +236,11 @@ export function recordBatch(db: Db, job: FolderJob, target: Target, part: Part, 
     const value = "unread" in changes ? changes.unread : "flag" in changes ? changes.flag : 0;
     const write = cachedStatement(db, `UPDATE mail SET ${column} = ? WHERE id = ?`);
     for (const row of stored) if (!row.changedLater) write.run(value, row.id);
+  } else if (outcome.kind === "metadata") {
+    for (const row of stored) {
+      const confirmed = outcome.confirmed.get(row.uid);
+      if (confirmed && !row.changedLater) recordConfirmedMetadata(db, row.id, confirmed);
+    }
   }
   part.cursor = Math.min(part.uids.length, part.cursor + batchSize);
   part.inflight = false;

@@ -8,7 +8,8 @@
  * its lists, so it is never marked, moved or deleted by it.
  */
 import { UserError } from "../failures";
-import { INVALID_FOLDER, INVALID_MARK, isFolderName } from "../mail/local_changes";
+import { INVALID_FOLDER, INVALID_MARK, isFolderName, validateMailChanges } from "../mail/local_changes";
+import { type MetadataField, token } from "../mail/metadata_keywords";
 import type { MoveState } from "./imap_move";
 import { MAX_UID } from "./imap_values";
 
@@ -42,6 +43,7 @@ export const NO_SAFE_DELETE = "Póstþjónninn styður ekki örugga eyðingu ák
 export const DESTINATION_MISSING = "Áfangamappan þarf að vera til á reikningnum.";
 export const NO_SAFE_MOVE = "Póstþjónninn styður hvorki MOVE né UIDPLUS fyrir örugga færslu.";
 export const ACTION_REFUSED = "Póstþjónninn hafnaði möppuaðgerðinni.";
+export const METADATA_NOT_KEPT_JOB = "Póstþjónninn varðveitti ekki merkinguna.";
 export const IN_PROGRESS_TOAST = "Aðgerðin er í vinnslu fyrir alla möppuna, líka ósóttan póst.";
 
 export function connectAccountText(address: string): string {
@@ -58,8 +60,15 @@ export const STATUS_JOBS = 30;
 export type JobState = "queued" | "running" | "waiting" | "review" | "cancelled" | "complete";
 export const ACTIVE_STATES: readonly JobState[] = ["queued", "running", "waiting"];
 
-/** The one change of a job. Metadata fields need their keyword tokens and are not taken here. */
-export type JobChanges = { unread: 0 | 1 } | { flag: 0 | 1 } | { folder: string } | { permanent_delete: true };
+/** The one change of a job. A snooze is held as a UTC store time, so equal instants are one request. */
+export type JobChanges =
+  | { unread: 0 | 1 }
+  | { flag: 0 | 1 }
+  | { folder: string }
+  | { permanent_delete: true }
+  | { pinned: 0 | 1 }
+  | { category: string }
+  | { snooze: string };
 export const JOB_KEYS = ["folder", "unread", "flag", "pinned", "category", "snooze", "permanent_delete"] as const;
 
 /** One server folder carrying the job's folder label. */
@@ -143,7 +152,11 @@ export function checkSubmission(body: Readonly<Record<string, unknown>>): Submis
     if (value === folder) throw new UserError(copy ? PICK_OTHER_DESTINATION : ALREADY_THERE);
     checked = { folder: value };
   } else {
-    throw new UserError(PICK_ONE_ACTION);
+    // The same checks and stored form as a single message's change.
+    const valid = validateMailChanges({ [key]: value });
+    if (key === "pinned") checked = { pinned: valid.pinned as 0 | 1 };
+    else if (key === "category") checked = { category: valid.category as string };
+    else checked = { snooze: valid.snooze as string };
   }
   if (copy && !("folder" in checked)) throw new UserError(PICK_OTHER_DESTINATION);
   return { folder, address, changes: checked, copy, request_id: requestId };
@@ -257,9 +270,29 @@ export function flagStore(changes: JobChanges): { action: "+" | "-"; flag: "\\Se
   return null;
 }
 
+export type JobField = "unread" | "flag" | "folder" | "permanent_delete" | MetadataField;
+
 /** The job's field, as operations name it: a later operation on it wins over the job. */
-export function jobField(changes: JobChanges): "unread" | "flag" | "folder" | "permanent_delete" {
-  return Object.keys(changes)[0] as "unread" | "flag" | "folder" | "permanent_delete";
+export function jobField(changes: JobChanges): JobField {
+  return Object.keys(changes)[0] as JobField;
+}
+
+/** The metadata field and value of a pin, category or snooze job; null for any other job. */
+export function metadataChange(changes: JobChanges): { field: MetadataField; value: string | 0 | 1 } | null {
+  if ("pinned" in changes) return { field: "pinned", value: changes.pinned };
+  if ("category" in changes) return { field: "category", value: changes.category };
+  if ("snooze" in changes) return { field: "snooze", value: changes.snooze };
+  return null;
+}
+
+/**
+ * The keywords a target writes, made once at submission: every message of the job carries the
+ * same version, and a resumed or retried batch sends the same keyword again rather than a newer
+ * one that would overrule another device's later change.
+ */
+export function jobTokens(changes: JobChanges, now?: bigint): string[] {
+  const change = metadataChange(changes);
+  return change ? [token(change.field, change.value, "", now)] : [];
 }
 
 /** How a failed step leaves the job. */

@@ -16,6 +16,7 @@ import {
   controlled,
   type FolderJob,
   INVALID_CONTROL,
+  jobTokens,
   INVALID_REQUEST_ID,
   INVALID_SELECTION,
   type Part,
@@ -29,6 +30,8 @@ import {
   UNCERTAIN_NO_RETRY,
   WAITING_FOR_CONNECTION,
 } from "../../../service/sync/folder_jobs";
+import { INVALID_CATEGORY, INVALID_PIN, SNOOZE_WITHOUT_ZONE } from "../../../service/mail/local_changes";
+import { parseKeyword } from "../../../service/mail/metadata_keywords";
 
 const ID = "0123456789abcdef0123456789abcdef";
 const base = { folder: "Inbox", address: "", changes: { unread: 0 }, copy: false, request_id: ID };
@@ -52,10 +55,38 @@ test("a submission is refused with the first problem's text", () => {
     ["a copy of a read change", { ...base, copy: true }, PICK_OTHER_DESTINATION],
     ["a copy into the same folder", { ...base, copy: true, changes: { folder: "Inbox" } }, PICK_OTHER_DESTINATION],
     ["a move into the same folder", { ...base, changes: { folder: "Inbox" } }, ALREADY_THERE],
+    ["a pin as a boolean", { ...base, changes: { pinned: true } }, INVALID_PIN],
+    ["a category of 101 bytes", { ...base, changes: { category: "þ".repeat(50) + "x" } }, INVALID_CATEGORY],
+    ["a snooze without its zone", { ...base, changes: { snooze: "2027-01-05T08:00:00" } }, SNOOZE_WITHOUT_ZONE],
+    ["a copy of a category", { ...base, copy: true, changes: { category: "Verk" } }, PICK_OTHER_DESTINATION],
   ];
   for (const [name, body, text] of cases) assert.throws(() => checkSubmission(body), { message: text }, name);
   assert.deepEqual(checkSubmission({ ...base, folder: "Deleted", changes: { permanent_delete: true }, confirm: true }).changes, { permanent_delete: true });
   assert.deepEqual(checkSubmission({ ...base, changes: { unread: false } }).changes, { unread: 0 }, "booleans are marks");
+});
+
+test("pin, category and snooze jobs hold the stored form and one keyword made at submission", () => {
+  const cases: Array<[Record<string, unknown>, Record<string, unknown>, string, string | 0 | 1]> = [
+    [{ pinned: 1 }, { pinned: 1 }, "pinned", 1],
+    [{ pinned: 0 }, { pinned: 0 }, "pinned", 0],
+    [{ category: "Verkefni" }, { category: "Verkefni" }, "category", "Verkefni"],
+    [{ category: "" }, { category: "" }, "category", ""],
+    [{ snooze: "2027-01-05T08:00:00+09:00" }, { snooze: "2027-01-04T23:00:00+00:00" }, "snooze", "2027-01-04T23:00:00+00:00"],
+  ];
+  for (const [changes, stored, field, value] of cases) {
+    const checked = checkSubmission({ ...base, changes });
+    assert.deepEqual(checked.changes, stored, JSON.stringify(changes));
+    const tokens = jobTokens(checked.changes, 1_800_000_000_000_000_000n);
+    assert.equal(tokens.length, 1);
+    const keyword = parseKeyword(tokens[0]);
+    assert.deepEqual([keyword?.field, keyword?.value, keyword?.version], [field, value, 1_800_000_000_000_000_000n], JSON.stringify(changes));
+  }
+  assert.deepEqual(jobTokens({ unread: 0 }), [], "a read change has no keyword");
+  // The same instant in another zone is the same request again.
+  const first = checkSubmission({ ...base, changes: { snooze: "2027-01-05T08:00:00+09:00" } });
+  const stored = { folder: first.folder, address: first.address, changes: first.changes, copying: false };
+  assert.equal(sameRequest(stored, checkSubmission({ ...base, changes: { snooze: "2027-01-04T23:00:00Z" } })), true);
+  assert.equal(sameRequest(stored, checkSubmission({ ...base, changes: { snooze: "2027-01-04T23:00:01Z" } })), false);
 });
 
 function job(fields: Partial<FolderJob> = {}): FolderJob {
