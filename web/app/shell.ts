@@ -22,6 +22,7 @@ import {
 import { showFolderContext } from "./folder_menu";
 import { bindSearchField, handleListKeydown } from "./mail_list";
 import { applyPageLook, setVersion } from "./page_look";
+import { startMetadataChecks } from "./metadata_poll";
 import { localize, redraw } from "./redraw";
 import {
   checkMailboxRevision,
@@ -573,6 +574,7 @@ function startTimers(): void {
   setInterval(() => void checkMailboxRevision(), 750);
   setInterval(() => void refreshInboxArrivals(), 750);
   setInterval(() => void pollSync(), 1_000);
+  startMetadataChecks();
   setInterval(() => {
     if (!dialogOpen()) quietRefresh();
   }, 60_000);
