@@ -198,7 +198,7 @@ export interface FolderActionRequest {
   folder: string;
   /** '' for every account. */
   address: string;
-  changes: { unread: 0 | 1 } | { flag: 0 | 1 } | { folder: string } | { permanent_delete: true };
+  changes: { unread: 0 | 1 } | { flag: 0 | 1 } | { folder: string } | { permanent_delete: true } | { pinned: 0 | 1 } | { category: string } | { snooze: string };
   copy: boolean;
   /** 32 lowercase hexadecimal characters; resending the same request returns the same job. */
   request_id: string;

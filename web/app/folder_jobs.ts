@@ -76,6 +76,15 @@ function applyLocally(folder: string, address: string, changes: FolderActionRequ
       }
     };
   }
+  if ("pinned" in changes || "category" in changes || "snooze" in changes || "flag" in changes) {
+    // Shown on the page's copies until the next snapshot, which carries the stored values.
+    const [key, value] = Object.entries(changes)[0] as ["pinned" | "category" | "snooze" | "flag", string | number];
+    const before = rows.map((m) => [m, m[key]] as const);
+    for (const m of rows) (m as unknown as Record<string, unknown>)[key] = value;
+    return () => {
+      for (const [m, old] of before) (m as unknown as Record<string, unknown>)[key] = old;
+    };
+  }
   const record: DeletedOverride = { pending: true };
   const gone = new Set(rows.map((m) => m.id));
   for (const id of gone) deletedOverrides.set(id, record);
