@@ -6,6 +6,7 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { describe, test } from "node:test";
+import { validateMailChanges } from "../../../service/mail/local_changes";
 import {
   base32,
   compareKeywords,
@@ -173,6 +174,21 @@ describe("reading a message's keywords", () => {
       ["pinned", 1, 1],
     ];
     for (const [field, value, shown] of cases) assert.equal(currentValue({ field: field as "snooze", value: value as string }, now), shown, `${field} ${String(value)}`);
+  });
+
+  test("snoozes are compared as instants across an offset's date line", () => {
+    // 08:00 on the 5th in +09:00 is 23:00 on the 4th in UTC: as text it sorts after the 4th.
+    const at = "2027-01-05T08:00:00+09:00";
+    const cases: Array<[string, number, unknown]> = [
+      ["a millisecond before", Date.parse("2027-01-04T22:59:59.999Z"), at],
+      ["the instant itself", Date.parse("2027-01-04T23:00:00Z"), ""],
+      ["a millisecond after, still the 4th in UTC", Date.parse("2027-01-04T23:00:00.001Z"), ""],
+    ];
+    for (const [name, now, shown] of cases) assert.equal(currentValue({ field: "snooze", value: at }, now), shown, name);
+    // Stored forms are UTC, so their text order is their instant order.
+    const stored = ["2027-01-05T08:00:00+09:00", "2027-01-04T23:30:00-00:30", "2027-01-04T22:00:00Z"].map((v) => validateMailChanges({ snooze: v }).snooze as string);
+    assert.deepEqual(stored, ["2027-01-04T23:00:00+00:00", "2027-01-05T00:00:00+00:00", "2027-01-04T22:00:00+00:00"]);
+    assert.deepEqual([...stored].sort(), [...stored].sort((a, b) => Date.parse(a) - Date.parse(b)));
   });
 
   test("label folders that carry only metadata are reserved", () => {
