@@ -62,7 +62,7 @@ export const readerHooks: {
 readerHooks.chooseFolder = (mode) => chooseMailFolder(tickedIds(), mode === "copy");
 
 /** What the reader tools companion offers; every member is optional until it is loaded. */
-interface ReaderToolsConfig {
+export interface ReaderToolsConfig {
   root: HTMLElement;
   frame: HTMLIFrameElement | null;
   plain: HTMLElement;

@@ -6,28 +6,12 @@
  */
 import { el } from "../../lib/dom";
 import { icon } from "../../lib/icons";
+import type { ReaderToolsConfig } from "../reader";
 import { dismissCard, toggleCard } from "./sender_card";
 import { readingTheme, themeLabel, ZOOM_VALUES, zoomValue, type ReadingTheme } from "./tools_logic";
 
-export interface ToolsConfig {
-  root: HTMLElement;
-  frame: HTMLIFrameElement | null;
-  plain: HTMLElement;
-  tools: HTMLElement;
-  sender: HTMLElement | null;
-  id: string;
-  theme: string;
-  zoom: number;
-  api: (path: string, body?: unknown) => Promise<Record<string, unknown>>;
-  previewTheme(theme: string): void;
-  saveTheme(theme: string): Promise<unknown>;
-  previewZoom(value: number): void;
-  saveZoom(value: number): Promise<unknown>;
-  error(text: string): void;
-  compose(address: string): void;
-  openMessage(id: string): void;
-  contactChanged(): void;
-}
+/** What a reader hands over when it mounts the tools; the reader declares it. */
+export type ToolsConfig = ReaderToolsConfig;
 
 export const FRAME_BACKGROUND: Readonly<Record<ReadingTheme, string>> = { dark: "#242d38", light: "#fff" };
 export const ZOOM_LABEL = "Stækkun pósts ";
