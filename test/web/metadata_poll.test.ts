@@ -88,11 +88,15 @@ describe("the metadata check in the page", () => {
     // Back in the mail view, a failing route is silent.
     answer = (route) => route.fulfill({ status: 500, contentType: "application/json", body: '{"error":"Innri villa."}' });
     await page.locator('#rail [data-view="mail"]').click();
+    // The page translating the toast node again (after a view change) is a mutation too, with a
+    // text already shown; a toast of the failure would bring a text of its own.
     const before = toasts.length;
     await page.clock.runFor(10_000);
     await waitFor("check after the view", () => bodies.length >= 5, { stepMs: 20 });
     await page.clock.runFor(1_000);
-    assert.equal(toasts.length, before, "a failed check shows nothing");
+    const earlier = new Set(toasts.slice(0, before));
+    assert.deepEqual(toasts.slice(before).filter((text) => !earlier.has(text)), [], "a failed check shows nothing");
+    assert.ok(!toasts.some((text) => text.includes("Innri villa")), "the failure's own text is never shown");
     watched.problems.splice(0, watched.problems.length, ...watched.problems.filter((p) => !p.includes("Failed to load resource")));
     watched.assertClean();
     await watched.context.close();
