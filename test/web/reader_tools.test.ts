@@ -377,8 +377,8 @@ describe("the sender card", () => {
     // Paging to another message by keys (no press outside) draws a new reader: the card goes with the old one.
     await sender.click();
     await card.locator(".sender-contact-button").waitFor();
-    await page.locator(`#mail-list-pane .mail-row[data-id="${ids.letter}"]`).evaluate((row) => (row as HTMLElement).focus());
-    await page.keyboard.press("ArrowDown");
+    // The row takes the focus as the key goes, so the card's own focus cannot take the key first.
+    await page.locator(`#mail-list-pane .mail-row[data-id="${ids.letter}"]`).press("ArrowDown");
     await page.waitForFunction((id) => document.querySelector("#reader-pane .reader-message")?.getAttribute("data-id") !== id, ids.letter);
     await card.waitFor({ state: "detached" });
     watched.assertClean();
