@@ -378,8 +378,18 @@ describe("the sender card", () => {
     await sender.click();
     await card.locator(".sender-contact-button").waitFor();
     // The row takes the focus as the key goes, so the card's own focus cannot take the key first.
-    await page.locator(`#mail-list-pane .mail-row[data-id="${ids.letter}"]`).press("ArrowDown");
-    await page.waitForFunction((id) => document.querySelector("#reader-pane .reader-message")?.getAttribute("data-id") !== id, ids.letter);
+    // Rows stamped in the same second may list in either order: the letter may be the last row.
+    const row = page.locator(`#mail-list-pane .mail-row[data-id="${ids.letter}"]`);
+    const movedOn = (timeout: number) =>
+      page.waitForFunction((id) => document.querySelector("#reader-pane .reader-message")?.getAttribute("data-id") !== id, ids.letter, { timeout }).then(
+        () => true,
+        () => false,
+      );
+    await row.press("ArrowDown");
+    if (!(await movedOn(3_000))) {
+      await row.press("ArrowUp");
+      assert.ok(await movedOn(30_000), "the reader moves to a neighbour");
+    }
     await card.waitFor({ state: "detached" });
     watched.assertClean();
     await watched.context.close();
